@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
-import type { Bench, BenchRow } from './bench-row.ts';
+import type { Bench, BenchRow } from './bench-row';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];

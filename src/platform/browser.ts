@@ -1,0 +1,123 @@
+// The browser window as the app sees it: the system browser for links, the device's dark mode, the
+// window title and the system bar colours.
+
+export type OpenUrl = (url: string) => void;
+
+/** Opens a page in a new browsing context that cannot reach back into the app. */
+export const openUrl: OpenUrl = (url) => {
+  window.open(url, '_blank', 'noopener,noreferrer');
+};
+
+/** For tests and tools: remembers the pages asked for instead of opening them. */
+export function recordingOpenUrl(): { open: OpenUrl; urls: string[] } {
+  const urls: string[] = [];
+  return { open: (url) => void urls.push(url), urls };
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+/** Whether the device is in dark mode now. */
+export function systemPrefersDark(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(darkQuery).matches
+    : false;
+}
+
+/** Calls back whenever the device switches between light and dark mode; returns the unsubscribe. */
+export function watchSystemDark(listener: (dark: boolean) => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  const mq = window.matchMedia(darkQuery);
+  const onChange = (e: MediaQueryListEvent) => listener(e.matches);
+  mq.addEventListener('change', onChange);
+  return () => mq.removeEventListener('change', onChange);
+}
+
+export function setWindowTitle(title: string): void {
+  if (document.title !== title) document.title = title;
+}
+
+function metaTag(name: string): HTMLMetaElement {
+  let el = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!el) {
+    el = document.createElement('meta');
+    el.name = name;
+    document.head.appendChild(el);
+  }
+  return el;
+}
+
+/**
+ * The browser's stand-in for the system bars: the toolbar colour (`theme-color`) and the scheme of
+ * native controls and scrollbars (`color-scheme`) follow the palette in force.
+ */
+export function setSystemBars(opts: { barColor: string; dark: boolean }): void {
+  metaTag('theme-color').content = opts.barColor;
+  const scheme = opts.dark ? 'dark' : 'light';
+  metaTag('color-scheme').content = scheme;
+  document.documentElement.style.colorScheme = scheme;
+}
+
+/** Sets custom properties on the document root, where every page and dialog inherits them. */
+export function setRootProperties(vars: Readonly<Record<string, string>>): void {
+  const s = document.documentElement.style;
+  for (const [name, value] of Object.entries(vars)) {
+    if (s.getPropertyValue(name) !== value) s.setProperty(name, value);
+  }
+}
+
+let registered = false;
+
+/**
+ * Registers colour custom properties with the CSS engine so that changes to them can be animated
+ * (the theme cross-fade). Browsers without the API simply switch at once.
+ */
+export function registerColorProperties(initial: Readonly<Record<string, string>>, names: readonly string[]): void {
+  if (registered) return;
+  registered = true;
+  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  for (const name of names) {
+    try {
+      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: initial[name] ?? 'transparent' });
+    } catch {
+      // already registered by an earlier load of this module (hot reload)
+    }
+  }
+}
+
+/** The browser's session history as a stack depth: the app's page stack rides on it for the back button. */
+export interface HistoryPort {
+  /** Records one more page, at the given depth. */
+  push(depth: number): void;
+  /** Marks the current entry as the given depth (on start). */
+  replace(depth: number): void;
+  /** Goes back by n entries (the pages are already gone). */
+  back(n: number): void;
+  /** Calls back with the depth reached by the browser's back or forward; returns the unsubscribe. */
+  onPop(listener: (depth: number) => void): () => void;
+}
+
+const depthOf = (state: unknown): number => {
+  if (typeof state === 'object' && state !== null && 'veskDepth' in state) {
+    const d = (state as { veskDepth: unknown }).veskDepth;
+    if (typeof d === 'number' && Number.isInteger(d) && d >= 0) return d;
+  }
+  return 0;
+};
+
+export const browserHistory: HistoryPort = {
+  push: (depth) => window.history.pushState({ veskDepth: depth }, ''),
+  replace: (depth) => window.history.replaceState({ veskDepth: depth }, ''),
+  back: (n) => {
+    if (n > 0) window.history.go(-n);
+  },
+  onPop: (listener) => {
+    const onPop = (e: PopStateEvent) => listener(depthOf(e.state));
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  },
+};
+
+/** Whether the device is one whose pages slide in sideways (Apple platforms) rather than fade in. */
+export function usesSlideTransitions(): boolean {
+  return typeof navigator !== 'undefined' && /iPhone|iPad|iPod|Macintosh|Mac OS X/.test(navigator.userAgent);
+}

@@ -1,0 +1,56 @@
+// TCP probes over node:net, for Node (tests, benches, the demo host's connect service).
+import { connect as netConnect, isIP } from 'node:net';
+import { TcpError, type TcpConnector, type TcpErrorCode } from './tcp';
+
+/** True for 127.0.0.0/8, ::1 (also IPv4-mapped) and "localhost": the only targets these machines may reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+export interface NodeTcpConnectorOptions {
+  /** Targets for which this returns false are refused as "unreachable" without sending a packet. */
+  allowHost?: ((host: string) => boolean) | null;
+}
+
+function errorCode(err: unknown): TcpErrorCode {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
+  if (code === 'ECONNREFUSED' || code === 'ECONNRESET') return 'refused';
+  if (code === 'ETIMEDOUT') return 'timeout';
+  return 'unreachable';
+}
+
+export class NodeTcpConnector implements TcpConnector {
+  private readonly allowHost: ((host: string) => boolean) | null;
+
+  constructor(opts: NodeTcpConnectorOptions = {}) {
+    this.allowHost = opts.allowHost ?? null;
+  }
+
+  connect(host: string, port: number, timeoutMs: number): Promise<void> {
+    if (this.allowHost !== null && !this.allowHost(host)) {
+      return Promise.reject(new TcpError('unreachable', `not allowed: ${host}`));
+    }
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      return Promise.reject(new TcpError('unreachable', `bad port: ${port}`));
+    }
+    const target = host.replace(/^\[(.*)\]$/, '$1');
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const socket = netConnect({ host: target, port });
+      const finish = (err: TcpError | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        if (err === null) resolve();
+        else reject(err);
+      };
+      const timer = setTimeout(() => finish(new TcpError('timeout')), Math.max(0, timeoutMs));
+      socket.once('connect', () => finish(null));
+      socket.once('error', (e) => finish(new TcpError(errorCode(e), e.message)));
+    });
+  }
+}

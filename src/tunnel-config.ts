@@ -1,0 +1,59 @@
+// Per-connection credentials from the service -> the configuration the engine is started with.
+import { Configuration } from './vpn-plugin/models/configuration';
+import { ConfigurationLogLevel } from './vpn-plugin/models/configuration-log-level';
+import { Endpoint } from './vpn-plugin/models/endpoint';
+import { Socks } from './vpn-plugin/models/socks';
+import { Tun } from './vpn-plugin/models/tun';
+import { UpStreamProtocol } from './vpn-plugin/models/upstream-protocol';
+import { VpnMode } from './vpn-plugin/models/vpn-mode';
+
+/** The fields of the service's connect answer that reach the engine. */
+export interface TunnelCredentials {
+  readonly hostname: string;
+  readonly address: string;
+  readonly username: string;
+  readonly password: string;
+  readonly sni: string;
+  readonly protocol: string;
+}
+
+const SINGLE_LINE_FIELDS = ['hostname', 'address', 'username', 'password', 'sni'] as const;
+
+/**
+ * A line break in a value written to the engine's text would let the service add or change other keys,
+ * so such credentials are refused. Names the field only: the values are secrets.
+ */
+export function checkCredentials(info: TunnelCredentials): void {
+  for (const field of SINGLE_LINE_FIELDS) {
+    if (/[\r\n]/.test(info[field])) throw new Error(`credentials field "${field}" holds a line break`);
+  }
+}
+
+export function buildConfig(info: TunnelCredentials, exclusions: readonly string[]): Configuration {
+  const http3 = info.protocol === 'http3';
+  return new Configuration({
+    logLevel: ConfigurationLogLevel.info,
+    vpnMode: VpnMode.general,
+    endpoint: new Endpoint({
+      name: 'VESK VPN',
+      addresses: [info.address],
+      dnsUpStreams: ['tls://1.1.1.1', 'tls://8.8.8.8'],
+      exclusions,
+      hostName: info.hostname,
+      username: info.username,
+      password: info.password,
+      clientRandom: '',
+      certificate: '',
+      customSni: info.sni,
+      upStreamProtocol: http3 ? UpStreamProtocol.http3 : UpStreamProtocol.http2,
+      upStreamFallbackProtocol: http3 ? UpStreamProtocol.http2 : null,
+      antiDpi: false,
+      hasIpv6: true,
+      skipVerification: false,
+    }),
+    tun: new Tun({ includedRoutes: ['0.0.0.0/0', '2000::/3'], excludedRoutes: [], mtuSize: 1400 }),
+    socks: new Socks({ address: '127.0.0.1:1080', username: '', password: '' }),
+    killSwitchEnabled: true,
+    postQuantumGroupEnabled: false,
+  });
+}

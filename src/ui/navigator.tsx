@@ -1,0 +1,195 @@
+// The page stack: the first page is the root's screen, later pages are pushed on top of it and go away
+// with the app bar's back button or the browser's back.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { browserHistory, usesSlideTransitions, type HistoryPort } from '../platform/browser';
+import './navigator.css';
+
+export interface PushOptions {
+  /** A name for the page, for tests and tools. */
+  name?: string;
+}
+
+export interface VeskNavigator {
+  /** Shows a page on top; resolves with the value it is popped with (null when none or cleared). */
+  push<T = unknown>(render: () => ReactNode, opts?: PushOptions): Promise<T | null>;
+  /** Removes the top page; does nothing on the first page. */
+  pop(result?: unknown): void;
+  /** Removes every pushed page. */
+  popToFirst(): void;
+  readonly canPop: boolean;
+}
+
+const detached: VeskNavigator = {
+  push: () => Promise.resolve(null),
+  pop: () => {},
+  popToFirst: () => {},
+  canPop: false,
+};
+
+const NavigatorContext = createContext<VeskNavigator>(detached);
+const RouteContext = createContext<{ current: boolean }>({ current: true });
+
+export function useNavigator(): VeskNavigator {
+  return useContext(NavigatorContext);
+}
+
+/** Whether the caller's page is the one on top of the stack. */
+export function useIsCurrentPage(): boolean {
+  return useContext(RouteContext).current;
+}
+
+interface Entry {
+  id: number;
+  render: () => ReactNode;
+  resolve: (value: unknown) => void;
+  name: string | null;
+  leaving: boolean;
+}
+
+const leaveMs = 240;
+let entrySeq = 0;
+
+export function VeskNavigatorHost(props: {
+  /** The first page. */
+  home: ReactNode;
+  /** A new key means a new first page (sign-in, sign-out): pushed pages are cleared. */
+  homeKey: string;
+  history?: HistoryPort;
+}) {
+  const history = props.history ?? browserHistory;
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const live = useRef<Entry[]>([]);
+  const transition = useMemo(() => (usesSlideTransitions() ? 'slide' : 'fade'), []);
+
+  const commit = useCallback((next: Entry[]) => {
+    live.current = next;
+    setEntries(next);
+  }, []);
+
+  // Takes pages off the top until `depth` remain; the leaving ones animate out, then go.
+  const popTo = useCallback(
+    (depth: number, result: unknown, syncHistory: boolean) => {
+      const staying = live.current.filter((e) => !e.leaving);
+      if (staying.length <= depth) return;
+      const gone = staying.slice(depth);
+      for (const e of gone) e.resolve(e === gone[gone.length - 1] ? result : null);
+      const goneIds = new Set(gone.map((e) => e.id));
+      commit(live.current.map((e) => (goneIds.has(e.id) ? { ...e, leaving: true } : e)));
+      setTimeout(() => commit(live.current.filter((e) => !goneIds.has(e.id))), leaveMs);
+      if (syncHistory) history.back(gone.length);
+    },
+    [commit, history],
+  );
+
+  useEffect(() => {
+    history.replace(0);
+    return history.onPop((depth) => popTo(depth, null, false));
+  }, [history, popTo]);
+
+  // A new first page clears the stack.
+  const lastHome = useRef(props.homeKey);
+  useLayoutEffect(() => {
+    if (lastHome.current === props.homeKey) return;
+    lastHome.current = props.homeKey;
+    popTo(0, null, true);
+  }, [props.homeKey, popTo]);
+
+  const depth = entries.filter((e) => !e.leaving).length;
+
+  const nav = useMemo<VeskNavigator>(
+    () => ({
+      push<T>(render: () => ReactNode, opts?: PushOptions) {
+        return new Promise<T | null>((resolve) => {
+          const entry: Entry = {
+            id: ++entrySeq,
+            render,
+            resolve: (v) => resolve((v ?? null) as T | null),
+            name: opts?.name ?? null,
+            leaving: false,
+          };
+          const next = [...live.current, entry];
+          commit(next);
+          history.push(next.filter((e) => !e.leaving).length);
+        });
+      },
+      pop(result?: unknown) {
+        const staying = live.current.filter((e) => !e.leaving).length;
+        popTo(staying - 1, result ?? null, true);
+      },
+      popToFirst() {
+        popTo(0, null, true);
+      },
+      canPop: depth > 0,
+    }),
+    [commit, history, popTo, depth],
+  );
+
+  const topId = entries.filter((e) => !e.leaving).at(-1)?.id ?? 0;
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <div className="vesk-navigator" data-transition={transition}>
+        <Route id={0} current={topId === 0} covered={topId !== 0} leaving={false} name="home" first>
+          {props.home}
+        </Route>
+        {entries.map((e) => (
+          <Route
+            key={e.id}
+            id={e.id}
+            current={e.id === topId}
+            covered={!e.leaving && e.id !== topId}
+            leaving={e.leaving}
+            name={e.name}
+            first={false}
+          >
+            {e.render()}
+          </Route>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function Route(props: {
+  id: number;
+  current: boolean;
+  covered: boolean;
+  leaving: boolean;
+  first: boolean;
+  name: string | null;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Move focus into a page when it arrives, so keyboard and screen reader users land on it.
+  useEffect(() => {
+    if (!props.first) ref.current?.focus({ preventScroll: true });
+  }, [props.first]);
+  const route = useMemo(() => ({ current: props.current }), [props.current]);
+  return (
+    <RouteContext.Provider value={route}>
+      <div
+        ref={ref}
+        className="vesk-route"
+        data-first={props.first || undefined}
+        data-covered={props.covered || undefined}
+        data-leaving={props.leaving || undefined}
+        data-page={props.name ?? undefined}
+        tabIndex={-1}
+        inert={!props.current}
+        aria-hidden={!props.current}
+      >
+        {props.children}
+      </div>
+    </RouteContext.Provider>
+  );
+}

@@ -1,0 +1,64 @@
+// Display texts shared by the settings screen and the tool screens it opens: plan names and dates.
+import type { VeskDateTime } from '../platform/date-time';
+
+const planNames: Readonly<Record<string, readonly [en: string, other: string]>> = {
+  trial: ['Trial', 'Пробный'],
+  personal: ['Personal', 'Персональный'],
+  family: ['Family', 'Семейный'],
+};
+
+/** The plan's display name; an unknown code shows as it came, no plan as "—". */
+export function planName(plan: string | null, language: string): string {
+  if (plan === null) return '—';
+  const names = Object.hasOwn(planNames, plan) ? planNames[plan] : undefined;
+  if (names === undefined) return plan;
+  return language === 'en' ? names[0] : names[1];
+}
+
+interface Calendar {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/**
+ * The calendar reading of a date-time with no conversion to this device's zone: a time that came with
+ * a zone or offset reads in UTC, a local one as it was written.
+ */
+export function calendarOf(dt: VeskDateTime): Calendar {
+  if (!dt.isUtc || (dt.offsetMinutes ?? 0) === 0) {
+    return { year: dt.year, month: dt.month, day: dt.day, hour: dt.hour, minute: dt.minute, second: dt.second };
+  }
+  const d = new Date(dt.epochMs);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** DD.MM.YYYY */
+export function formatDate(dt: VeskDateTime): string {
+  const c = calendarOf(dt);
+  return `${two(c.day)}.${two(c.month)}.${c.year}`;
+}
+
+/** DD.MM.YYYY HH:MM */
+export function formatDateTime(dt: VeskDateTime): string {
+  const c = calendarOf(dt);
+  return `${formatDate(dt)} ${two(c.hour)}:${two(c.minute)}`;
+}
+
+/** HH:MM:SS on a 24-hour clock. */
+export function formatTimeOfDay(dt: VeskDateTime): string {
+  const c = calendarOf(dt);
+  return `${two(c.hour)}:${two(c.minute)}:${two(c.second)}`;
+}

@@ -1,0 +1,5 @@
+// jsdom setup for component tests.
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+
+afterEach(() => cleanup());

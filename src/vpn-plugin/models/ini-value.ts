@@ -1,0 +1,147 @@
+import { trimText } from './text-trim';
+
+const INT_FORM = /^[+-]?(?:0[xX][0-9a-fA-F]+|[0-9]+)$/;
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+const TRIPLE = '"""';
+
+/** A 64-bit integer as a number while it is safe, as a bigint past 2^53 so that it stays exact. */
+export type Int64 = number | bigint;
+
+function narrow(v: bigint): Int64 {
+  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
+}
+
+/**
+ * Reads a whole text as a signed 64-bit integer: an optional sign, then decimal digits or "0x"/"0X" and
+ * hexadecimal digits. Null when the text is anything else or does not fit 64 bits.
+ */
+export function parseInt64(text: string): Int64 | null {
+  if (!INT_FORM.test(text)) return null;
+  const negative = text.startsWith('-');
+  const body = text.startsWith('+') || negative ? text.slice(1) : text;
+  const magnitude = BigInt(body);
+  const v = negative ? -magnitude : magnitude;
+  return v < INT64_MIN || v > INT64_MAX ? null : narrow(v);
+}
+
+/** One value of the configuration text. */
+export abstract class IniValue {
+  /** The value's INI text. */
+  abstract encode(): string;
+
+  toString(): string {
+    return this.encode();
+  }
+
+  /** Interprets one value text; never fails (what cannot be typed is a string). */
+  static parse(raw: string): IniValue {
+    const text = trimText(raw);
+    if (text.length >= 6 && text.startsWith(TRIPLE) && text.endsWith(TRIPLE)) {
+      return new IniString(text.slice(3, -3));
+    }
+    if (text.length >= 2 && text.startsWith('[') && text.endsWith(']')) {
+      return new IniList(parseList(text.slice(1, -1)));
+    }
+    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+      return new IniString(text.slice(1, -1));
+    }
+    if (text === 'true') return new IniBool(true);
+    if (text === 'false') return new IniBool(false);
+    const int = parseInt64(text);
+    if (int !== null) return new IniInt(int);
+    return new IniString(text);
+  }
+}
+
+export class IniString extends IniValue {
+  constructor(readonly value: string) {
+    super();
+  }
+
+  /** Verbatim: quotes and backslashes inside are not escaped; a line feed needs triple quotes. */
+  encode(): string {
+    if (this.value === '') return '""';
+    if (this.value.includes('\n')) return TRIPLE + this.value + TRIPLE;
+    return `"${this.value}"`;
+  }
+}
+
+export class IniInt extends IniValue {
+  readonly value: Int64;
+
+  constructor(value: Int64) {
+    super();
+    if (typeof value === 'bigint') {
+      this.value = narrow(BigInt.asIntN(64, value));
+    } else if (Number.isSafeInteger(value)) {
+      this.value = value;
+    } else {
+      // Fractions and values past 2^53 have no exact integer text; keep what the number means.
+      this.value = Number.isFinite(value) ? narrow(BigInt.asIntN(64, BigInt(Math.trunc(value)))) : 0;
+    }
+  }
+
+  encode(): string {
+    return String(this.value);
+  }
+}
+
+export class IniBool extends IniValue {
+  constructor(readonly value: boolean) {
+    super();
+  }
+
+  encode(): string {
+    return this.value ? 'true' : 'false';
+  }
+}
+
+export class IniList extends IniValue {
+  readonly items: readonly IniValue[];
+
+  constructor(items: readonly IniValue[]) {
+    super();
+    this.items = Object.freeze([...items]);
+  }
+
+  encode(): string {
+    return `[${this.items.map((i) => i.encode()).join(', ')}]`;
+  }
+}
+
+// The list syntax does not nest: brackets inside have no meaning, commas split outside quotes.
+function parseList(inner: string): IniValue[] {
+  const text = trimText(inner);
+  const items: IniValue[] = [];
+  if (text === '') return items;
+  let inTriple = false;
+  let inQuotes = false;
+  let buffer = '';
+  const flush = () => {
+    const item = trimText(buffer);
+    buffer = '';
+    if (item !== '') items.push(IniValue.parse(item));
+  };
+  let i = 0;
+  while (i < text.length) {
+    if (text.startsWith(TRIPLE, i)) {
+      inTriple = !inTriple;
+      buffer += TRIPLE;
+      i += 3;
+      continue;
+    }
+    const c = text[i] as string;
+    if (c === '"' && !inTriple) {
+      inQuotes = !inQuotes;
+      buffer += c;
+    } else if (c === ',' && !inTriple && !inQuotes) {
+      flush();
+    } else {
+      buffer += c;
+    }
+    i++;
+  }
+  flush();
+  return items;
+}
