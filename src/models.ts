@@ -1,7 +1,7 @@
 // Records the service returns. Each is an immutable value built from one "data" object; a value that does
 // not fit its record fails the whole parse with VeskMalformedResponse (shown to the user as "network").
 
-import { parseIsoDateTime, type VeskDateTime } from './platform/date-time';
+import { parseIsoDateTime, VeskDateTime } from './platform/date-time';
 
 /** A response whose body or data does not have the agreed shape. Not a VeskApiException. */
 export class VeskMalformedResponse extends Error {
@@ -76,7 +76,7 @@ function valueEquals(a: unknown, b: unknown): boolean {
 }
 
 function isDateTime(v: unknown): v is VeskDateTime {
-  return typeof v === 'object' && v !== null && 'epochMs' in v && 'isUtc' in v && 'equals' in v;
+  return v instanceof VeskDateTime;
 }
 
 function valueHash(v: unknown): number {
@@ -440,7 +440,10 @@ export class VeskPromoResult extends VeskRecord {
   static fromJson(data: unknown): VeskPromoResult {
     const R = 'VeskPromoResult';
     const o = objectOf(data, R);
-    return new VeskPromoResult({ days: intOr(o, 'days', 0, R), expiresAt: optionalDateTime(o, 'expiresAt', R) });
+    return new VeskPromoResult({
+      days: intOr(o, 'days', 0, R),
+      expiresAt: optionalDateTime(o, 'expiresAt', R),
+    });
   }
 
   protected entries(): Entries {

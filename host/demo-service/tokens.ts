@@ -22,8 +22,7 @@ interface AccessEntry {
 }
 
 export type RefreshOutcome =
-  | { kind: 'ok'; accountId: string; tokens: TokenPair }
-  | { kind: 'reused' | 'unknown' | 'expired' };
+  { kind: 'ok'; accountId: string; tokens: TokenPair } | { kind: 'reused' | 'unknown' | 'expired' };
 
 export class TokenStore {
   private readonly access = new Map<string, AccessEntry>();

@@ -96,7 +96,7 @@ export class FetchHttpClient implements HttpClient {
       res = await this.fetchFn(req.url, {
         method: req.method,
         headers,
-        body: req.body ?? null,
+        body: bodyInit(req.body ?? null),
         signal: controller.signal,
         // 'manual' lets us see the redirect and refuse it with our own error (fetch's 'error' mode
         // looks exactly like a lost connection).
@@ -117,6 +117,15 @@ export class FetchHttpClient implements HttpClient {
       external?.removeEventListener('abort', onExternalAbort),
     );
   }
+}
+
+function bodyInit(body: string | Uint8Array | null): BodyInit | null {
+  if (body === null || typeof body === 'string') return body;
+  const buffer = body.buffer;
+  // fetch takes only bytes over a plain ArrayBuffer; a shared one is copied.
+  return buffer instanceof ArrayBuffer
+    ? new Uint8Array(buffer, body.byteOffset, body.byteLength)
+    : body.slice();
 }
 
 function isRedirect(res: Response): boolean {

@@ -24,8 +24,8 @@ export class MemorySecretStore implements SecretStore {
 
 /** One encrypted value as kept at rest. */
 export interface SealedSecret {
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 /** Where the key and the sealed values live; IndexedDB in the browser. */
@@ -55,7 +55,9 @@ export class WebCryptoSecretStore implements SecretStore {
     private readonly subtle: SubtleCrypto,
   ) {}
 
-  static async open(opts: { vault?: SecretVault; subtle?: SubtleCrypto } = {}): Promise<WebCryptoSecretStore> {
+  static async open(
+    opts: { vault?: SecretVault; subtle?: SubtleCrypto } = {},
+  ): Promise<WebCryptoSecretStore> {
     const subtle = opts.subtle ?? globalThis.crypto.subtle;
     const vault = opts.vault ?? (await IndexedDbSecretVault.open());
     let key = await vault.loadKey();
@@ -133,7 +135,10 @@ const KEY_NAME = 'main';
 export class IndexedDbSecretVault implements SecretVault {
   private constructor(private readonly db: IDBDatabase) {}
 
-  static async open(name = 'vesk_secrets', factory: IDBFactory = globalThis.indexedDB): Promise<IndexedDbSecretVault> {
+  static async open(
+    name = 'vesk_secrets',
+    factory: IDBFactory = globalThis.indexedDB,
+  ): Promise<IndexedDbSecretVault> {
     const req = factory.open(name, DB_VERSION);
     req.onupgradeneeded = () => {
       const db = req.result;
@@ -160,7 +165,8 @@ export class IndexedDbSecretVault implements SecretVault {
       const v: unknown = values[i];
       if (typeof name !== 'string' || typeof v !== 'object' || v === null) return;
       const { iv, data } = v as { iv?: unknown; data?: unknown };
-      if (iv instanceof Uint8Array && data instanceof Uint8Array) out.set(name, { iv, data });
+      if (iv instanceof Uint8Array && data instanceof Uint8Array)
+        out.set(name, { iv: iv.slice(), data: data.slice() });
     });
     return out;
   }

@@ -223,28 +223,37 @@ describe('downloadApk timing', () => {
   });
 });
 
+interface RecordingView extends UpdateView {
+  shown: boolean;
+  offers: string[];
+  progressOpen: boolean;
+  progressValues: Array<number | null>;
+  cancel: (() => void) | null;
+  redraws: number;
+}
+
 /** The screen side: records dialogs and answers the offer as told. */
-function fakeView(answer: boolean) {
-  const view = {
+function fakeView(answer: boolean): RecordingView {
+  const view: RecordingView = {
     shown: true,
-    offers: [] as string[],
+    offers: [],
     progressOpen: false,
-    progressValues: [] as Array<number | null>,
-    cancel: null as (() => void) | null,
+    progressValues: [],
+    cancel: null,
     redraws: 0,
     isShown: () => view.shown,
     redraw: () => void view.redraws++,
-    offer: async (v: VeskAppVersion) => {
+    offer: async (v) => {
       view.offers.push(v.version);
       return answer;
     },
-    showProgress: (progress: ValueNotifier<number | null>, onCancel: () => void) => {
+    showProgress: (progress, onCancel) => {
       view.progressOpen = true;
       view.cancel = onCancel;
       progress.addListener(() => view.progressValues.push(progress.value));
       return { close: () => void (view.progressOpen = false) };
     },
-  } satisfies UpdateView & Record<string, unknown>;
+  };
   return view;
 }
 

@@ -174,7 +174,8 @@ function Route(props: {
   useEffect(() => {
     if (!props.first) ref.current?.focus({ preventScroll: true });
   }, [props.first]);
-  const route = useMemo(() => ({ current: props.current }), [props.current]);
+  const { current } = props;
+  const route = useMemo(() => ({ current }), [current]);
   return (
     <RouteContext.Provider value={route}>
       <div

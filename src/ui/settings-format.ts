@@ -1,5 +1,12 @@
 // Display texts shared by the settings screen and the tool screens it opens: plan names and dates.
+import { VeskApiException } from '../api-call';
 import type { VeskDateTime } from '../platform/date-time';
+import { S } from './strings';
+
+/** The message for a failed service call: the service's code, or "network" for anything else. */
+export function failureMessage(error: unknown): string {
+  return S.error(error instanceof VeskApiException ? error.code : 'network');
+}
 
 const planNames: Readonly<Record<string, readonly [en: string, other: string]>> = {
   trial: ['Trial', 'Пробный'],
@@ -62,3 +69,9 @@ export function formatTimeOfDay(dt: VeskDateTime): string {
   const c = calendarOf(dt);
   return `${two(c.hour)}:${two(c.minute)}:${two(c.second)}`;
 }
+
+/** The language switch names each language in itself, the same whichever language is in use. */
+export const languageNames: ReadonlyArray<readonly [string, string]> = [
+  ['ru', 'Русский'],
+  ['en', 'English'],
+];

@@ -18,6 +18,7 @@ import type { ComponentType } from 'react';
 import { registerColorProperties, setRootProperties } from '../platform/browser';
 import { colorVarNames, lightPalette, VeskTheme, VeskThemeContext, type VeskThemeData } from './vesk-theme';
 import { useNavigator } from './navigator';
+import { useMounted } from './use-listenable';
 import './vesk-theme.css';
 import './vesk-widgets.css';
 
@@ -488,6 +489,69 @@ export function VeskPill(props: { label: string; foreground: string; backgroundC
     <span className="vesk-pill" style={{ color: props.foreground, background: props.backgroundColor }}>
       {props.label}
     </span>
+  );
+}
+
+/**
+ * A scrolling list that refreshes when pulled down from its top: the spinner stays until the refresh
+ * completes.
+ */
+export function VeskRefreshable(props: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  className?: string;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+  const trigger = 64;
+
+  const run = () => {
+    setRefreshing(true);
+    props.onRefresh().finally(() => {
+      if (mounted()) setRefreshing(false);
+    });
+  };
+  const offset = refreshing ? trigger : pull;
+  return (
+    <div className={`vesk-refreshable ${props.className ?? ''}`}>
+      <div
+        className="vesk-refresh-indicator"
+        data-active={refreshing || undefined}
+        data-dragging={pull > 0 || undefined}
+        style={{ transform: `translate(-50%, ${offset - 44}px)`, opacity: refreshing ? 1 : Math.min(1, pull / trigger) }}
+        aria-hidden={!refreshing}
+      >
+        <VeskProgressRing size={22} stroke={2.5} />
+      </div>
+      <div
+        ref={scroller}
+        className="vesk-refreshable-scroll"
+        onTouchStart={(e) => {
+          const touch = e.touches[0];
+          startY.current = !refreshing && touch && (scroller.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
+        }}
+        onTouchMove={(e) => {
+          const touch = e.touches[0];
+          if (startY.current === null || !touch) return;
+          const dy = touch.clientY - startY.current;
+          setPull(dy > 0 ? Math.min(dy * 0.5, trigger * 1.6) : 0);
+        }}
+        onTouchEnd={() => {
+          if (startY.current !== null && pull >= trigger) run();
+          startY.current = null;
+          setPull(0);
+        }}
+        onTouchCancel={() => {
+          startY.current = null;
+          setPull(0);
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
   );
 }
 

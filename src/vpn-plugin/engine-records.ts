@@ -51,7 +51,7 @@ export function deepEquals(a: unknown, b: unknown): boolean {
     return true;
   }
   if (hasEquality(a)) return a.equals(b);
-  return a === b || (Number.isNaN(a) && Number.isNaN(b));
+  return a === b;
 }
 
 /** A hash that agrees with deepEquals. */
@@ -105,7 +105,10 @@ export class PlatformErrorResponse {
   readonly code: PlatformErrorCode | null;
   readonly fieldErrors: readonly (PlatformFieldError | null)[] | null;
 
-  constructor(f: { code?: PlatformErrorCode | null; fieldErrors?: readonly (PlatformFieldError | null)[] | null }) {
+  constructor(f: {
+    code?: PlatformErrorCode | null;
+    fieldErrors?: readonly (PlatformFieldError | null)[] | null;
+  }) {
     this.code = f.code ?? null;
     this.fieldErrors = f.fieldErrors ? Object.freeze([...f.fieldErrors]) : null;
   }

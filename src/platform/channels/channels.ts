@@ -8,7 +8,12 @@ import { StandardMethodCodec, type MethodCall, type MethodCodec } from './method
 import type { MessageCodec } from './standard-message-codec';
 import { debugLog } from '../debug-log';
 
-export { ChannelLinkError, MessageFormatError, MissingPluginException, PlatformException } from './channel-errors';
+export {
+  ChannelLinkError,
+  MessageFormatError,
+  MissingPluginException,
+  PlatformException,
+} from './channel-errors';
 export type { MethodCall } from './method-codec';
 
 function errorText(e: unknown): string {
@@ -69,9 +74,14 @@ export class MethodChannel extends ChannelBase {
    * `unknown` and validate it.
    */
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    const reply = await this.messenger.send(this.name, this.codec.encodeMethodCall({ method, args: args ?? null }));
+    const reply = await this.messenger.send(
+      this.name,
+      this.codec.encodeMethodCall({ method, args: args ?? null }),
+    );
     if (reply === null) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
     }
     return this.codec.decodeEnvelope(reply) as T;
   }
@@ -90,7 +100,10 @@ export class MethodChannel extends ChannelBase {
       try {
         call = this.codec.decodeMethodCall(bytes);
       } catch (e) {
-        return this.codec.encodeErrorEnvelope({ code: 'error', message: `Malformed method call: ${errorText(e)}` });
+        return this.codec.encodeErrorEnvelope({
+          code: 'error',
+          message: `Malformed method call: ${errorText(e)}`,
+        });
       }
       try {
         return this.codec.encodeSuccessEnvelope(await handler(call));
@@ -162,12 +175,17 @@ export class EventChannel extends ChannelBase {
       try {
         call = this.codec.decodeMethodCall(bytes);
       } catch (e) {
-        return this.codec.encodeErrorEnvelope({ code: 'error', message: `Malformed method call: ${errorText(e)}` });
+        return this.codec.encodeErrorEnvelope({
+          code: 'error',
+          message: `Malformed method call: ${errorText(e)}`,
+        });
       }
       try {
         if (call.method === 'listen') {
           // A listen over a live stream restarts it; a failing cancel of the old one must not block that.
-          await closeActive(null).catch((e: unknown) => debugLog(`cancel on ${this.name} failed: ${errorText(e)}`));
+          await closeActive(null).catch((e: unknown) =>
+            debugLog(`cancel on ${this.name} failed: ${errorText(e)}`),
+          );
           const sink = new HostEventSink(this.name, this.codec, messenger);
           active = sink;
           try {
@@ -247,7 +265,11 @@ class BroadcastEventStream implements EventStream {
   ) {}
 
   listen(onEvent: (event: unknown) => void, listeners?: EventStreamListeners): Subscription {
-    const listener: Listener = { onEvent, onError: listeners?.onError ?? null, onDone: listeners?.onDone ?? null };
+    const listener: Listener = {
+      onEvent,
+      onError: listeners?.onError ?? null,
+      onDone: listeners?.onDone ?? null,
+    };
     this.listeners.add(listener);
     if (this.listeners.size === 1) this.start();
     return {
@@ -292,7 +314,10 @@ class BroadcastEventStream implements EventStream {
   }
 
   private async call(method: 'listen' | 'cancel'): Promise<void> {
-    const reply = await this.messenger().send(this.name, this.codec.encodeMethodCall({ method, args: this.args }));
+    const reply = await this.messenger().send(
+      this.name,
+      this.codec.encodeMethodCall({ method, args: this.args }),
+    );
     if (reply === null) throw new MissingPluginException(`No implementation found for stream ${this.name}`);
     this.codec.decodeEnvelope(reply);
   }

@@ -6,7 +6,7 @@ import { ChannelLinkError, MessageFormatError } from './channel-errors';
 import { debugLog } from '../debug-log';
 
 export interface FrameLink {
-  send(frame: Uint8Array): void;
+  send(frame: Uint8Array<ArrayBuffer>): void;
   onFrame(callback: (frame: Uint8Array) => void): void;
   onClose(callback: () => void): void;
 }
@@ -20,7 +20,7 @@ const KIND_REPLY = 1;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export function encodeFrame(frame: Frame): Uint8Array {
+export function encodeFrame(frame: Frame): Uint8Array<ArrayBuffer> {
   const name = frame.kind === 'message' ? encoder.encode(frame.channel) : null;
   if (name !== null && name.length > 0xffff) throw new RangeError('Channel name too long');
   const head = 5 + (name === null ? 0 : 2 + name.length) + 1;
@@ -108,7 +108,8 @@ export class FramedMessenger implements BinaryMessenger {
   }
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
-    if (!this.open) return Promise.reject(new ChannelLinkError(`Link closed; message on ${channel} not sent`));
+    if (!this.open)
+      return Promise.reject(new ChannelLinkError(`Link closed; message on ${channel} not sent`));
     const id = this.nextId;
     this.nextId = this.nextId >= 0xffffffff ? 1 : this.nextId + 1;
     return new Promise((resolve, reject) => {
@@ -117,7 +118,11 @@ export class FramedMessenger implements BinaryMessenger {
         this.link.send(encodeFrame({ kind: 'message', id, channel, payload: message }));
       } catch (e) {
         this.pending.delete(id);
-        reject(e instanceof ChannelLinkError ? e : new ChannelLinkError(`Sending on ${channel} failed: ${String(e)}`));
+        reject(
+          e instanceof ChannelLinkError
+            ? e
+            : new ChannelLinkError(`Sending on ${channel} failed: ${String(e)}`),
+        );
       }
     });
   }
@@ -168,7 +173,8 @@ export class FramedMessenger implements BinaryMessenger {
     this.open = false;
     const failed = [...this.pending.values()];
     this.pending.clear();
-    for (const p of failed) p.reject(new ChannelLinkError('Link to the host closed before the reply arrived'));
+    for (const p of failed)
+      p.reject(new ChannelLinkError('Link to the host closed before the reply arrived'));
     for (const cb of this.closeCallbacks.splice(0)) cb();
   }
 }

@@ -57,7 +57,8 @@ export class StandardMethodCodec implements MethodCodec {
   }
 
   decodeEnvelope(bytes: Uint8Array | null): unknown {
-    if (bytes === null || bytes.length === 0) throw new MessageFormatError('Expected an envelope, got nothing');
+    if (bytes === null || bytes.length === 0)
+      throw new MessageFormatError('Expected an envelope, got nothing');
     const r = new ReadBuffer(bytes);
     const kind = r.getUint8();
     if (kind === SUCCESS) {

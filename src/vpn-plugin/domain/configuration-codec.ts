@@ -85,7 +85,11 @@ export class ConfigurationDecoder {
         dnsUpStreams: list(ep, 'dns_upstreams', []),
         name: unescapeName(str(ep, 'name', 'Server')),
         certificate: str(ep, 'certificate', ''),
-        upStreamProtocol: enumByValue(UpStreamProtocol.values, str(ep, 'upstream_protocol', 'http2'), 'http2'),
+        upStreamProtocol: enumByValue(
+          UpStreamProtocol.values,
+          str(ep, 'upstream_protocol', 'http2'),
+          'http2',
+        ),
         upStreamFallbackProtocol:
           fallbackText === '' ? null : enumByValue(UpStreamProtocol.values, fallbackText, 'http2'),
         antiDpi: bool(ep, 'anti_dpi', false),
@@ -159,7 +163,9 @@ export function unescapeName(text: string): string {
   try {
     parsed = JSON.parse(`"${text}"`);
   } catch (e) {
-    throw new FormatError(`Invalid endpoint name: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    throw new FormatError(`Invalid endpoint name: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
   }
   if (typeof parsed !== 'string') throw new FormatError('Invalid endpoint name');
   return parsed;

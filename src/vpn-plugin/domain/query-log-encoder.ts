@@ -65,7 +65,9 @@ export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
   if (typeof v === 'object') {
-    return `{${Object.entries(v).map(([k, x]) => `${k}: ${textOf(x)}`).join(', ')}}`;
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${k}: ${textOf(x)}`)
+      .join(', ')}}`;
   }
   return String(v);
 }

@@ -1,0 +1,288 @@
+// Fault injection for tests and for trying the app's watchdog by hand. POST /<action> with a JSON body,
+// from loopback only; GET / lists the actions and shows the current state.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { DemoService } from './demo-service/index';
+import type { SimulatedEngine } from './engine';
+import type { NativeHost } from './native';
+
+export class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ControlError';
+  }
+}
+
+export interface ControlTargets {
+  engine: SimulatedEngine;
+  native: NativeHost;
+  service: DemoService;
+}
+
+type Body = Record<string, unknown>;
+type Action = (t: ControlTargets, body: Body) => unknown;
+
+function optionalString(body: Body, key: string): string | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || v === '') throw new ControlError(400, `"${key}" must be a non-empty string`);
+  return v;
+}
+
+function requiredString(body: Body, key: string): string {
+  const v = optionalString(body, key);
+  if (v === null) throw new ControlError(400, `"${key}" is required`);
+  return v;
+}
+
+function optionalBool(body: Body, key: string): boolean | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') throw new ControlError(400, `"${key}" must be true or false`);
+  return v;
+}
+
+function requestAnswer(body: Body, key: string): 'grant' | 'deny' | null {
+  const v = optionalString(body, key);
+  if (v === null) return null;
+  if (v !== 'grant' && v !== 'deny') throw new ControlError(400, `"${key}" must be "grant" or "deny"`);
+  return v;
+}
+
+function knownServer(t: ControlTargets, id: string | null): string | null {
+  if (id !== null && !t.service.servers().some((s) => s.id === id)) {
+    throw new ControlError(404, `no demo server "${id}"`);
+  }
+  return id;
+}
+
+function needsTunnel(id: string | null): { serverId: string } {
+  if (id === null) throw new ControlError(409, 'no tunnel is up; name a "serverId"');
+  return { serverId: id };
+}
+
+/** What the control endpoint can do; each entry's doc is shown by GET /. */
+export const CONTROL_ACTIONS: Record<string, { doc: string; run: Action }> = {
+  stall: {
+    doc: '{serverId?} tunnels to the server (default: the current one) send data but receive nothing',
+    run: (t, b) => needsTunnel(t.engine.stall(knownServer(t, optionalString(b, 'serverId')))),
+  },
+  break: {
+    doc: '{serverId?} the tunnel breaks into recovery and stays there; new tunnels to it never come up',
+    run: (t, b) => needsTunnel(t.engine.breakIntoRecovery(knownServer(t, optionalString(b, 'serverId')))),
+  },
+  drop: {
+    doc: '{report?} the tunnel is gone; report:true sends the disconnected event, otherwise only the state shows it',
+    run: (t, b) => {
+      t.engine.drop(optionalBool(b, 'report') ?? false);
+      return { state: t.engine.state };
+    },
+  },
+  restore: {
+    doc: '{} clears stall and recovery faults; a held or silently dropped tunnel comes back up',
+    run: (t) => {
+      t.engine.restore();
+      return { state: t.engine.state };
+    },
+  },
+  'lose-transport': {
+    doc: '{} the system reports no active VPN transport',
+    run: (t) => {
+      t.native.transportAvailable = false;
+      return { vpnTransportActive: t.native.vpnTransportActive };
+    },
+  },
+  'restore-transport': {
+    doc: '{} the VPN transport is back',
+    run: (t) => {
+      t.native.transportAvailable = true;
+      return { vpnTransportActive: t.native.vpnTransportActive };
+    },
+  },
+  'close-port': {
+    doc: '{serverId} the demo VPN server stops accepting connections',
+    run: async (t, b) => {
+      const id = knownServer(t, requiredString(b, 'serverId')) ?? '';
+      await t.service.setServerPortOpen(id, false);
+      return { serverId: id, portOpen: false };
+    },
+  },
+  'open-port': {
+    doc: '{serverId} the demo VPN server accepts connections again',
+    run: async (t, b) => {
+      const id = knownServer(t, requiredString(b, 'serverId')) ?? '';
+      await t.service.setServerPortOpen(id, true);
+      return { serverId: id, portOpen: true };
+    },
+  },
+  'installer-next': {
+    doc: '{answer} what the next package install answers ("ok", "permission", "error", ...); "ok" afterwards',
+    run: (t, b) => {
+      t.native.nextInstallAnswer = requiredString(b, 'answer');
+      return { nextInstallAnswer: t.native.nextInstallAnswer };
+    },
+  },
+  permissions: {
+    doc: '{notifications?, battery?: "grant"|"deny" for the next requests; notificationsGranted?, batteryExempt?: set now}',
+    run: (t, b) => {
+      const n = requestAnswer(b, 'notifications');
+      const bat = requestAnswer(b, 'battery');
+      const granted = optionalBool(b, 'notificationsGranted');
+      const exempt = optionalBool(b, 'batteryExempt');
+      if (n !== null) t.native.answers.notificationsRequest = n;
+      if (bat !== null) t.native.answers.batteryRequest = bat;
+      if (granted !== null) t.native.notificationsGranted = granted;
+      if (exempt !== null) t.native.batteryExempt = exempt;
+      return {
+        answers: t.native.answers,
+        notificationsGranted: t.native.notificationsGranted,
+        batteryExempt: t.native.batteryExempt,
+      };
+    },
+  },
+  'expire-access-token': {
+    doc: '{} every access token issued so far is expired (the app must refresh)',
+    run: (t) => {
+      t.service.expireAccessTokens();
+      return {};
+    },
+  },
+  'revoke-refresh-token': {
+    doc: '{} every refresh token issued so far is refused (the session ends)',
+    run: (t) => {
+      t.service.revokeRefreshTokens();
+      return {};
+    },
+  },
+  'app-version': {
+    doc: '{scenario} what the service publishes as the latest app version',
+    run: (t, b) => {
+      const scenario = requiredString(b, 'scenario');
+      try {
+        t.service.setAppVersionScenario(scenario);
+      } catch (e) {
+        throw new ControlError(400, e instanceof Error ? e.message : String(e));
+      }
+      return { scenario: t.service.appVersionScenario() };
+    },
+  },
+  state: {
+    doc: '{} the engine and native state',
+    run: (t) => controlState(t),
+  },
+};
+
+export function controlState(t: ControlTargets): Record<string, unknown> {
+  return {
+    engine: { state: t.engine.state, serverId: t.engine.serverId, traffic: t.engine.traffic },
+    native: {
+      active: t.native.active,
+      vpnTransportActive: t.native.vpnTransportActive,
+      notificationsGranted: t.native.notificationsGranted,
+      batteryExempt: t.native.batteryExempt,
+      nextInstallAnswer: t.native.nextInstallAnswer,
+      installRequests: t.native.installRequests.length,
+    },
+    servers: t.service.servers().map((s) => ({ id: s.id, addr: s.addr, portOpen: s.portOpen })),
+    appVersionScenario: t.service.appVersionScenario(),
+  };
+}
+
+/** Runs one action; throws ControlError for an unknown action or a bad body. */
+export async function runControlAction(t: ControlTargets, action: string, body: unknown = {}): Promise<unknown> {
+  const entry = Object.hasOwn(CONTROL_ACTIONS, action) ? CONTROL_ACTIONS[action] : undefined;
+  if (entry === undefined) throw new ControlError(404, `unknown action "${action}"`);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ControlError(400, 'the body must be a JSON object');
+  }
+  return await entry.run(t, Object.fromEntries(Object.entries(body)));
+}
+
+/** 127.0.0.0/8 and ::1, also in their IPv4-mapped form. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const a = address.toLowerCase();
+  if (a === '::1') return true;
+  const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Who may use the control endpoint: loopback callers that are not a web page. A page in the local browser
+ * is a loopback caller too, so any request carrying an Origin header is refused.
+ */
+export function isControlCallerAllowed(req: Pick<IncomingMessage, 'headers' | 'socket'>): boolean {
+  return isLoopbackAddress(req.socket.remoteAddress) && req.headers.origin === undefined;
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += buf.length;
+    if (size > MAX_BODY_BYTES) throw new ControlError(413, 'body too large');
+    chunks.push(buf);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ControlError(400, 'the body is not JSON');
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value, null, 2) + '\n';
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+export async function handleControlRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  targets: ControlTargets,
+): Promise<void> {
+  if (!isControlCallerAllowed(req)) {
+    sendJson(res, 403, { error: 'the control endpoint answers local tools only' });
+    return;
+  }
+  const action = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+|\/+$/g, '');
+  try {
+    if (req.method === 'GET' && action === '') {
+      const actions = Object.fromEntries(Object.entries(CONTROL_ACTIONS).map(([k, v]) => [k, v.doc]));
+      sendJson(res, 200, { usage: 'POST /<action> with a JSON body', actions, state: controlState(targets) });
+      return;
+    }
+    if (req.method !== 'POST') throw new ControlError(405, 'use POST /<action>');
+    const result = await runControlAction(targets, action, await readBody(req));
+    sendJson(res, 200, { ok: true, result });
+  } catch (e) {
+    if (e instanceof ControlError) sendJson(res, e.status, { error: e.message });
+    else sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+export async function startControlServer(port: number, targets: ControlTargets): Promise<Server> {
+  const server = createServer((req, res) => void handleControlRequest(req, res, targets));
+  await listenLoopback(server, port);
+  return server;
+}
+
+/** Listens on 127.0.0.1 only. */
+export function listenLoopback(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('no port'));
+      else resolve(address.port);
+    });
+  });
+}

@@ -1,0 +1,203 @@
+// The demo host: one process that serves the app, runs the demo service and stands in for the phone
+// (engine, native services, TCP) behind the channel link. Every listener binds to 127.0.0.1.
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { ViteDevServer } from 'vite';
+import { distDir, ensureAppBuild, projectRoot } from './app-build';
+import { listenLoopback, runControlAction, startControlServer, type ControlTargets } from './control';
+import { startDemoService, type DemoService, type DemoServiceOptions } from './demo-service/index';
+import { SimulatedEngine, type SimulatedEngineOptions } from './engine';
+import { bindEngine } from './engine-channels';
+import { NativeHost } from './native';
+import { NetService } from './net';
+import { injectPageSettings, StaticApp, type PageSettings } from './static';
+import { attachHostLink, HOST_LINK_PATH, type HostLinkServer } from './ws-link';
+
+export const DEFAULT_PORTS = { app: 8080, service: 8081, control: 8082 } as const;
+
+export interface DemoHostOptions {
+  /** 0: a free port. Absent: VESK_APP_PORT, else 8080. */
+  appPort?: number;
+  /** 0: a free port. Absent: VESK_SERVICE_PORT, else 8081. */
+  servicePort?: number;
+  /** 0: a free port. Absent: VESK_CONTROL_PORT, else 8082. */
+  controlPort?: number;
+  /** Serve the app through Vite's dev server instead of the production build. */
+  dev?: boolean;
+  quiet?: boolean;
+  /** false: no app pages (channel, service and control only), and no build; for tests of the host itself. */
+  serveApp?: boolean;
+  /** Timing of the simulated engine (tests shorten it). */
+  engine?: Partial<Omit<SimulatedEngineOptions, 'service' | 'dial'>>;
+  service?: Omit<DemoServiceOptions, 'port' | 'host' | 'appOrigin'>;
+}
+
+export interface DemoHost {
+  appUrl: string;
+  serviceUrl: string;
+  controlUrl: string;
+  hostLinkUrl: string;
+  service: DemoService;
+  engine: SimulatedEngine;
+  native: NativeHost;
+  net: NetService;
+  /** The same actions as the HTTP control endpoint. */
+  control(action: string, body?: object): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/** A port from the options, the environment, or the default; refuses anything that is not a port. */
+export function resolvePort(given: number | undefined, envValue: string | undefined, fallback: number): number {
+  const port = given ?? (envValue === undefined || envValue === '' ? fallback : Number(envValue));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`not a port number: ${String(given ?? envValue)}`);
+  }
+  return port;
+}
+
+function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function isPageRequest(pathname: string): boolean {
+  return pathname === '/' || path.posix.extname(pathname) === '';
+}
+
+export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHost> {
+  const env = process.env;
+  const appPort = resolvePort(opts.appPort, env['VESK_APP_PORT'], DEFAULT_PORTS.app);
+  const servicePort = resolvePort(opts.servicePort, env['VESK_SERVICE_PORT'], DEFAULT_PORTS.service);
+  const controlPort = resolvePort(opts.controlPort, env['VESK_CONTROL_PORT'], DEFAULT_PORTS.control);
+  const serveApp = opts.serveApp ?? true;
+  const dev = serveApp && (opts.dev ?? false);
+  if (serveApp && !dev) await ensureAppBuild({ quiet: opts.quiet ?? false });
+
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const stopAll = async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  };
+
+  try {
+    let handler: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_req, res) => {
+      res.writeHead(503).end();
+    };
+    const appServer = createServer((req, res) => {
+      handler(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    });
+    const port = await listenLoopback(appServer, appPort);
+    cleanups.push(() => closeServer(appServer));
+    const appUrl = `http://127.0.0.1:${port}`;
+    const hostLinkUrl = `ws://127.0.0.1:${port}${HOST_LINK_PATH}`;
+
+    const service = await startDemoService({ ...opts.service, port: servicePort, appOrigin: appUrl });
+    cleanups.push(() => service.close());
+    const settings: PageSettings = { serviceBaseUrl: service.url, hostLinkUrl };
+
+    const net = new NetService();
+    const engine = new SimulatedEngine({ ...opts.engine, service, dial: (h, p, t) => net.connect(h, p, t) });
+    cleanups.push(() => engine.close());
+    const native = new NativeHost(engine);
+
+    const link: HostLinkServer = attachHostLink(appServer, {
+      allowedOrigins: () => [appUrl],
+      passOthers: dev,
+      onMessenger: (messenger) => {
+        const detach = [bindEngine(engine, messenger), native.bind(messenger), net.bind(messenger)];
+        messenger.onClose(() => detach.forEach((d) => d()));
+      },
+    });
+    cleanups.push(() => link.close());
+
+    if (dev) {
+      const vite = await startViteMiddleware(appServer);
+      cleanups.push(() => vite.close());
+      handler = (req, res) => serveDev(vite, req, res, settings, port);
+    } else if (serveApp) {
+      const app = new StaticApp(distDir, () => settings, [{ prefix: '/assets/', dir: path.join(projectRoot, 'assets') }]);
+      handler = async (req, res) => {
+        if (redirectToCanonicalHost(req, res, appUrl, port)) return;
+        await app.handle(req, res);
+      };
+    } else {
+      handler = async (_req, res) => {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This host serves no app pages.');
+      };
+    }
+
+    const targets: ControlTargets = { engine, native, service };
+    const controlServer = await startControlServer(controlPort, targets);
+    cleanups.push(() => closeServer(controlServer));
+    const controlAddress = controlServer.address();
+    const controlUrl =
+      controlAddress !== null && typeof controlAddress !== 'string' ? `http://127.0.0.1:${controlAddress.port}` : '';
+
+    return {
+      appUrl,
+      serviceUrl: service.url,
+      controlUrl,
+      hostLinkUrl,
+      service,
+      engine,
+      native,
+      net,
+      control: (action, body = {}) => runControlAction(targets, action, body),
+      stop: stopAll,
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
+
+/**
+ * The page is only served under the address it was built for: the service admits that one origin, and a
+ * page reached under another name (localhost, or a rebound DNS name) would be a different origin.
+ */
+function redirectToCanonicalHost(req: IncomingMessage, res: ServerResponse, appUrl: string, port: number): boolean {
+  if (req.headers.host === `127.0.0.1:${port}`) return false;
+  const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  res.writeHead(308, { Location: appUrl + pathname }).end();
+  return true;
+}
+
+async function startViteMiddleware(appServer: Server): Promise<ViteDevServer> {
+  const { createServer: createViteServer } = await import('vite');
+  return createViteServer({
+    root: projectRoot,
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: { server: appServer } },
+  });
+}
+
+/** Dev pages get the same address tags; the strict CSP is left out since hot reload injects inline code. */
+async function serveDev(
+  vite: ViteDevServer,
+  req: IncomingMessage,
+  res: ServerResponse,
+  settings: PageSettings,
+  port: number,
+): Promise<void> {
+  const url = req.url ?? '/';
+  if (redirectToCanonicalHost(req, res, `http://127.0.0.1:${port}`, port)) return;
+  const pathname = new URL(url, 'http://127.0.0.1').pathname;
+  if (req.method === 'GET' && isPageRequest(pathname)) {
+    const template = await readFile(path.join(projectRoot, 'index.html'), 'utf8');
+    const html = await vite.transformIndexHtml(url, injectPageSettings(template, settings));
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }).end(html);
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    vite.middlewares(req, res, () => {
+      res.writeHead(404).end();
+      resolve();
+    });
+    res.once('finish', () => resolve());
+    res.once('close', () => resolve());
+  });
+}

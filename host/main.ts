@@ -1,0 +1,58 @@
+// `npm start`: the app on the demo host, until Ctrl-C. `npm run dev`: the same with Vite's dev server.
+import { startDemoHost, type DemoHost } from './demo-host';
+
+function banner(host: DemoHost, dev: boolean): string {
+  const { active, expired, deviceLimit } = host.service.accounts;
+  return [
+    '',
+    `  VESK VPN demo${dev ? ' (dev server)' : ''} is running.`,
+    '',
+    `  Open in your browser:  ${host.appUrl}/`,
+    `  Sign in with:          ${active.email}  /  ${active.password}`,
+    `  Other demo accounts:   ${expired.email} (subscription ended), ${deviceLimit.email} (device limit), same password`,
+    '',
+    `  Demo service:          ${host.serviceUrl}`,
+    `  Fault control:         ${host.controlUrl}/  (GET lists the actions)`,
+    '',
+    '  Press Ctrl-C to stop.',
+    '',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const dev = process.argv.includes('--dev');
+  let host: DemoHost;
+  try {
+    host = await startDemoHost({ dev });
+  } catch (e) {
+    const code = typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';
+    if (code === 'EADDRINUSE') {
+      console.error('A port of the demo host is taken. Choose others with VESK_APP_PORT, VESK_SERVICE_PORT, VESK_CONTROL_PORT.');
+    } else {
+      console.error(`The demo host could not start: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    process.exitCode = 1;
+    return;
+  }
+  console.log(banner(host, dev));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      process.exit(1); // a second Ctrl-C does not wait
+    }
+    stopping = true;
+    console.log(`\n  ${signal}: stopping…`);
+    host.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

@@ -1,0 +1,116 @@
+// One request to the service and the reading of its JSON envelope.
+
+import { isJsonObject, VeskMalformedResponse, type JsonObject } from './models';
+import type { HttpClient, HttpRequest } from './platform/http';
+
+/** The client's one error type: the HTTP status and the service's (or the client's own) error code. */
+export class VeskApiException extends Error {
+  override readonly name = 'VeskApiException';
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+  ) {
+    super(`${code} (status ${statusCode})`);
+  }
+}
+
+export interface VeskApiLimits {
+  /** Connection set-up, TCP and TLS. */
+  connectMs: number;
+  /** The response headers, once the request is sent. */
+  headersMs: number;
+}
+
+// Opening gets 12 s (the platform's own connect timeout of 10 s runs inside it), the headers 15 s; the
+// body has no limit. On fetch both limits become one deadline until the headers (see FetchHttpClient),
+// and either one running out fails the call as an HttpError('timeout'), a transport failure.
+export const defaultApiLimits: VeskApiLimits = { connectMs: 12_000, headersMs: 15_000 };
+
+export const VESK_USER_AGENT = 'VeskWorksVPN/1.0';
+
+export interface CallOptions {
+  body?: JsonObject | null;
+  bearer?: string | null;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export class VeskApiCaller {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly baseUrl: string,
+    private readonly userAgent: string | null,
+    private readonly limits: VeskApiLimits,
+  ) {}
+
+  /** A request with the JSON envelope; yields "data" (an object). */
+  async call(method: HttpRequest['method'], path: string, opts: CallOptions = {}): Promise<JsonObject> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.userAgent !== null) headers['user-agent'] = this.userAgent;
+    if (opts.bearer != null) headers['authorization'] = `Bearer ${opts.bearer}`;
+    const body = opts.body != null ? new TextEncoder().encode(JSON.stringify(opts.body)) : null;
+    const { status, text } = await this.exchange({ method, url: this.baseUrl + path, headers, body });
+
+    const json = parseJson(text);
+    if (!isJsonObject(json)) throw new VeskApiException(status, 'bad_response');
+    if (status < 400 && json['success'] === true) {
+      const data = json['data'];
+      if (data === undefined || data === null) return {};
+      if (isJsonObject(data)) return data;
+      throw new VeskMalformedResponse(`${path}: "data" is not an object`);
+    }
+    throw new VeskApiException(status, errorCode(json));
+  }
+
+  /**
+   * The servers list: "data" is an array, and a body that is not a JSON object is a transport failure
+   * (not "bad_response"). No "content-type", no body.
+   */
+  async callList(token: string): Promise<unknown[]> {
+    const path = '/api/vpn/servers';
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (this.userAgent !== null) headers['user-agent'] = this.userAgent;
+    const { status, text } = await this.exchange({ method: 'GET', url: this.baseUrl + path, headers });
+
+    const json = parseJson(text);
+    if (!isJsonObject(json)) throw new VeskMalformedResponse(`${path}: body is not a JSON object`);
+    if (status < 400 && json['success'] === true) {
+      const data = json['data'];
+      if (Array.isArray(data)) return data as unknown[];
+      throw new VeskMalformedResponse(`${path}: "data" is not an array`);
+    }
+    throw new VeskApiException(status, errorCode(json));
+  }
+
+  private async exchange(req: HttpRequest): Promise<{ status: number; text: string }> {
+    const res = await this.http.request({
+      ...req,
+      connectTimeoutMs: this.limits.connectMs,
+      headersTimeoutMs: this.limits.headersMs,
+    });
+    const bytes = await res.bytes();
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      throw new VeskMalformedResponse('response body is not valid UTF-8');
+    }
+    return { status: res.status, text };
+  }
+}
+
+const NOT_JSON = Symbol('not JSON');
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+// The service's code when it gives one as text; "error" otherwise.
+function errorCode(envelope: JsonObject): string {
+  const code = envelope['error'];
+  return typeof code === 'string' ? code : 'error';
+}

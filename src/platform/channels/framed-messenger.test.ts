@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelLinkError, MessageFormatError } from './channel-errors';
+import { MethodChannel } from './channels';
+import { StandardMethodCodec } from './method-codec';
+import { FramedMessenger, decodeFrame, encodeFrame, type FrameLink } from './framed-messenger';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
+
+describe('frames', () => {
+  it.each([
+    [
+      'message with payload',
+      { kind: 'message', id: 258, channel: 'ab', payload: new Uint8Array([9]) },
+      '00 02010000 0200 6162 01 09',
+    ],
+    [
+      'message without payload',
+      { kind: 'message', id: 1, channel: 'é', payload: null },
+      '00 01000000 0200 c3a9 00',
+    ],
+    [
+      'reply with payload',
+      { kind: 'reply', id: 0xffffffff, payload: new Uint8Array([1, 2]) },
+      '01 ffffffff 01 0102',
+    ],
+    ['empty reply', { kind: 'reply', id: 7, payload: null }, '01 07000000 00'],
+    ['reply with an empty payload', { kind: 'reply', id: 7, payload: new Uint8Array(0) }, '01 07000000 01'],
+  ] as const)('%s', (_name, frame, layout) => {
+    expect(hex(encodeFrame(frame))).toBe(layout.replace(/\s+/g, ''));
+    expect(decodeFrame(bytes(layout))).toEqual(frame);
+  });
+
+  it.each([
+    ['too short for an id', '00 0100'],
+    ['unknown kind', '02 01000000 00'],
+    ['name longer than the frame', '00 01000000 0500 61 00'],
+    ['missing payload flag', '01 01000000'],
+    ['unknown payload flag', '01 01000000 02'],
+    ['bytes after an empty payload', '01 01000000 00 05'],
+  ])('rejects a frame %s', (_name, h) => {
+    expect(() => decodeFrame(bytes(h))).toThrow(MessageFormatError);
+  });
+});
+
+/** Two ends of an in-memory link; frames pass asynchronously, as over a socket. */
+function linkPair(): [FrameLink & { close(): void }, FrameLink & { close(): void }] {
+  const make = () => {
+    const frameCbs: ((f: Uint8Array) => void)[] = [];
+    const closeCbs: (() => void)[] = [];
+    return { frameCbs, closeCbs };
+  };
+  const a = make();
+  const b = make();
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    setTimeout(() => [...a.closeCbs, ...b.closeCbs].forEach((cb) => cb()), 0);
+  };
+  const end = (self: typeof a, peer: typeof a) => ({
+    send: (f: Uint8Array) => {
+      if (!open) throw new Error('closed');
+      const copy = f.slice();
+      setTimeout(() => open && peer.frameCbs.forEach((cb) => cb(copy)), 0);
+    },
+    onFrame: (cb: (f: Uint8Array) => void) => void self.frameCbs.push(cb),
+    onClose: (cb: () => void) => void self.closeCbs.push(cb),
+    close,
+  });
+  return [end(a, b), end(b, a)];
+}
+
+describe('FramedMessenger', () => {
+  it('serves calls in both directions and fails pending ones when the link closes', async () => {
+    const [la, lb] = linkPair();
+    const app = new FramedMessenger(la);
+    const host = new FramedMessenger(lb);
+    new MethodChannel('m', undefined, host).setMethodCallHandler(async (c) =>
+      c.method === 'hang' ? new Promise(() => {}) : `host:${String(c.args)}`,
+    );
+    new MethodChannel('m', undefined, app).setMethodCallHandler(async (c) => `app:${String(c.args)}`);
+    const [r1, r2] = await Promise.all([
+      new MethodChannel('m', undefined, app).invokeMethod('x', 1),
+      new MethodChannel('m', undefined, host).invokeMethod('x', 2),
+    ]);
+    expect([r1, r2]).toEqual(['host:1', 'app:2']);
+    expect(await app.send('nobody', new Uint8Array([1]))).toBeNull();
+
+    const hanging = app.send('m', new StandardMethodCodec().encodeMethodCall({ method: 'hang' }));
+    let closedSeen = false;
+    app.onClose(() => (closedSeen = true));
+    la.close();
+    await expect(hanging).rejects.toBeInstanceOf(ChannelLinkError);
+    expect(closedSeen).toBe(true);
+    expect(app.isOpen).toBe(false);
+    await expect(app.send('m', null)).rejects.toBeInstanceOf(ChannelLinkError);
+  });
+
+  it('drops a malformed frame and keeps serving', async () => {
+    const [la, lb] = linkPair();
+    const app = new FramedMessenger(la);
+    new FramedMessenger(lb).setMessageHandler('c', async () => new Uint8Array([4]));
+    lb.send(new Uint8Array([9, 9]));
+    expect(await app.send('c', null)).toEqual(new Uint8Array([4]));
+  });
+});

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { ChannelLinkError } from './channel-errors';
+import { EventChannel, MethodChannel, type EventSink } from './channels';
+import { FramedMessenger, type FrameLink } from './framed-messenger';
+import { WebSocketMessenger } from './websocket-messenger';
+
+// The host end of the link, as a server would wire a `ws` socket to a FramedMessenger.
+function serverLink(socket: WebSocket): FrameLink {
+  return {
+    send: (frame) => socket.send(frame),
+    onFrame: (cb) =>
+      socket.on('message', (data, isBinary) => {
+        if (isBinary && Buffer.isBuffer(data)) cb(new Uint8Array(data));
+      }),
+    onClose: (cb) => void socket.on('close', cb),
+  };
+}
+
+interface TestHost {
+  url: string;
+  sockets: WebSocket[];
+  listens: number;
+  sinks: EventSink[];
+  close(): Promise<void>;
+}
+
+async function startHost(): Promise<TestHost> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  const host: TestHost = {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/host`,
+    sockets: [],
+    listens: 0,
+    sinks: [],
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of host.sockets) s.terminate();
+        server.close(() => r());
+      }),
+  };
+  server.on('connection', (socket) => {
+    host.sockets.push(socket);
+    const messenger = new FramedMessenger(serverLink(socket));
+    new MethodChannel('svc', undefined, messenger).setMethodCallHandler(async (call) => {
+      if (call.method === 'hang') return new Promise(() => {});
+      if (call.method === 'askApp') return new MethodChannel('app', undefined, messenger).invokeMethod('hi');
+      return call.args;
+    });
+    new EventChannel('ev', undefined, messenger).setStreamHandler({
+      onListen: (_args, sink) => {
+        host.listens++;
+        host.sinks.push(sink);
+      },
+      onCancel: () => {},
+    });
+  });
+  return host;
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function connect(url: string): WebSocketMessenger {
+  const m = new WebSocketMessenger(url, {
+    createSocket: (u) => new WebSocket(u),
+    initialBackoffMs: 10,
+    maxBackoffMs: 40,
+  });
+  cleanups.push(() => m.close());
+  return m;
+}
+
+describe('WebSocketMessenger', () => {
+  it('carries calls both ways, including calls made before the socket opened', async () => {
+    const host = await startHost();
+    cleanups.push(() => host.close());
+    const messenger = connect(host.url);
+    new MethodChannel('app', undefined, messenger).setMethodCallHandler(async () => 'from app');
+    const svc = new MethodChannel('svc', undefined, messenger);
+    expect(messenger.connected).toBe(false);
+    expect(await svc.invokeMethod('echo', { n: 2n ** 62n })).toEqual(new Map([['n', 2n ** 62n]]));
+    expect(await svc.invokeMethod('askApp')).toBe('from app');
+  });
+
+  it('fails pending calls when the link drops, then reconnects and subscribes streams again', async () => {
+    const host = await startHost();
+    cleanups.push(() => host.close());
+    const messenger = connect(host.url);
+    const svc = new MethodChannel('svc', undefined, messenger);
+    const events: unknown[] = [];
+    const errors: unknown[] = [];
+    new EventChannel('ev', undefined, messenger)
+      .receiveBroadcastStream()
+      .listen((e) => events.push(e), { onError: (e) => errors.push(e) });
+    await until(() => host.listens === 1);
+    host.sinks[0]!.success('before');
+    await until(() => events.length === 1);
+
+    const pending = svc.invokeMethod('hang');
+    await until(() => host.sockets.length === 1);
+    host.sockets[0]!.terminate();
+    await expect(pending).rejects.toBeInstanceOf(ChannelLinkError);
+
+    await until(() => host.listens === 2);
+    expect(await svc.invokeMethod('echo', 'again')).toBe('again');
+    host.sinks[1]!.success('after');
+    await until(() => events.length === 2);
+    expect(events).toEqual(['before', 'after']);
+    expect(errors).toEqual([]);
+  });
+
+  it('fails calls while the host is gone and stops for good when closed', async () => {
+    const host = await startHost();
+    const messenger = connect(host.url);
+    const svc = new MethodChannel('svc', undefined, messenger);
+    expect(await svc.invokeMethod('echo', 1)).toBe(1);
+    await host.close();
+    await until(() => !messenger.connected);
+    await expect(svc.invokeMethod('echo', 2)).rejects.toBeInstanceOf(ChannelLinkError);
+    messenger.close();
+    await expect(svc.invokeMethod('echo', 3)).rejects.toBeInstanceOf(ChannelLinkError);
+  });
+});

@@ -1,0 +1,343 @@
+// The signed-in screen: protection state, the power button, notices, session traffic and the servers.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ArrowDown, ArrowUp, Check, Clock, Power, Settings, Zap } from 'lucide-react';
+import { buildSettings } from '../build-settings';
+import type { VeskServer } from '../models';
+import { formatBytes, formatDuration } from '../native-bridge';
+import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
+import type { VeskUiState, VeskVpnService } from '../vpn-service';
+import { useNavigator } from './navigator';
+import { languageNotifier, S, type StringKey } from './strings';
+import { useListenable } from './use-listenable';
+import { VeskLogo } from './vesk-logo';
+import { cssVar, cssVarAlpha } from './vesk-theme';
+import {
+  VeskFadeIn,
+  VeskGroup,
+  VeskIconButton,
+  VeskPage,
+  VeskProgressRing,
+  VeskRefreshable,
+  VeskSectionTitle,
+  VeskTappable,
+  VeskTextButton,
+} from './vesk-widgets';
+import './home-screen.css';
+
+// ---- what the screen says, by state ----
+
+const headlineKeys: Record<VeskUiState, StringKey> = {
+  on: 'protected',
+  connecting: 'state_connecting',
+  reconnecting: 'state_reconnecting',
+  off: 'not_protected',
+  error: 'not_protected',
+};
+
+export function homeHeadline(state: VeskUiState): string {
+  return S.t(headlineKeys[state]);
+}
+
+export function homeAction(state: VeskUiState): string {
+  switch (state) {
+    case 'on':
+      return S.disconnect;
+    case 'connecting':
+      return S.connecting;
+    case 'reconnecting':
+      return S.reconnecting;
+    case 'off':
+    case 'error':
+      return S.connect;
+  }
+}
+
+const tunnelShown = (state: VeskUiState) => state === 'on' || state === 'connecting' || state === 'reconnecting';
+
+export function homeSubtitle(state: VeskUiState, current: VeskServer | null): string {
+  if (!tunnelShown(state)) return S.t('tap_to_connect');
+  return current ? `${current.flag}  ${current.name}` : S.auto;
+}
+
+/** A connection being set up can always be cancelled; other busy phases ignore taps. */
+export function powerButtonEnabled(busy: boolean, state: VeskUiState): boolean {
+  return !busy || state === 'connecting' || state === 'reconnecting';
+}
+
+export function serverSubtitle(server: VeskServer, state: VeskUiState, current: VeskServer | null): string {
+  if (!server.available) return S.t('unavailable');
+  const parts: string[] = [];
+  if (state === 'on' && current?.id === server.id) parts.push(S.t('connected_to'));
+  if (server.pingMs !== null) parts.push(`${server.pingMs} ${S.t('ms')}`);
+  if (server.loadPct > 0) parts.push(`${S.t('load')} ${server.loadPct}%`);
+  return parts.join(' · ');
+}
+
+// ---- the screen ----
+
+export interface VeskHomeScreenProps {
+  vpn: VeskVpnService;
+  email: string | null;
+  onLogout: () => Promise<void>;
+  openUrl?: OpenUrl;
+  serviceBaseUrl?: string;
+  /** Builds the settings page; the root supplies it. */
+  settingsPage?: (props: { vpn: VeskVpnService; email: string | null; onLogout: () => Promise<void> }) => ReactNode;
+}
+
+export function VeskHomeScreen(props: VeskHomeScreenProps) {
+  const { vpn, email, onLogout } = props;
+  useListenable(vpn);
+  useListenable(languageNotifier);
+  const nav = useNavigator();
+
+  useEffect(() => {
+    void vpn.refresh();
+  }, [vpn]);
+
+  const openSettings = () => {
+    const page = props.settingsPage;
+    void nav.push(() => (page ? page({ vpn, email, onLogout }) : <VeskPage title={S.t('settings')}>{null}</VeskPage>), {
+      name: 'settings',
+    });
+  };
+  const buy = () => (props.openUrl ?? browserOpenUrl)(`${props.serviceBaseUrl ?? buildSettings.serviceBaseUrl}/vpn`);
+
+  const state = vpn.state;
+  const isOn = state === 'on';
+  const isBusy = state === 'connecting' || state === 'reconnecting';
+  const action = homeAction(state);
+
+  return (
+    <main className="home-screen">
+      <div className="home-column">
+        <div className="home-top">
+          <VeskLogo size={17} suffix="VPN" />
+          <VeskIconButton icon={Settings} tooltip={S.t('settings')} onPressed={openSettings} testId="home-settings" />
+        </div>
+        <VeskRefreshable onRefresh={() => vpn.refresh()} className="home-scroll">
+          <VeskFadeIn className="home-state">
+            <CrossFade k={state}>
+              <h1 className="home-headline vesk-headline-large" data-testid="home-headline">
+                {homeHeadline(state)}
+              </h1>
+            </CrossFade>
+            <p className="home-subtitle" data-testid="home-subtitle">
+              {homeSubtitle(state, vpn.current)}
+            </p>
+          </VeskFadeIn>
+          <PowerButton
+            isOn={isOn}
+            isBusy={isBusy}
+            onTap={powerButtonEnabled(vpn.busy, state) ? () => void vpn.toggle() : null}
+            label={action}
+          />
+          <p className="home-action" data-on={isOn || undefined} data-testid="home-action">
+            {action}
+          </p>
+          {vpn.error ? (
+            <Notice
+              message={S.error(vpn.error)}
+              foreground={cssVar('danger')}
+              backgroundColor={cssVar('dangerTint')}
+              testId="home-error"
+            />
+          ) : null}
+          {vpn.status && !vpn.status.subscriptionActive ? (
+            <Notice
+              message={S.t('sub_inactive')}
+              foreground={cssVar('warning')}
+              backgroundColor={cssVarAlpha('warning', 0.1)}
+              action={
+                <VeskTextButton onPressed={buy} compact testId="home-buy">
+                  {S.buy}
+                </VeskTextButton>
+              }
+              testId="home-subscription"
+            />
+          ) : null}
+          <TrafficCard vpn={vpn} />
+          <VeskSectionTitle
+            title={S.t('servers')}
+            trailing={
+              <VeskTextButton onPressed={() => void vpn.refresh()} compact testId="home-refresh">
+                {S.t('refresh')}
+              </VeskTextButton>
+            }
+          />
+          <ServerList vpn={vpn} />
+        </VeskRefreshable>
+      </div>
+    </main>
+  );
+}
+
+/** Swaps its child with a cross-fade whenever the key changes. */
+function CrossFade({ k, children }: { k: string; children: ReactNode }) {
+  const [shownKey, setShownKey] = useState(k);
+  const [leaving, setLeaving] = useState<Array<{ k: string; node: ReactNode }>>([]);
+  const lastNode = useRef<ReactNode>(children);
+  if (shownKey !== k) {
+    // The previous child keeps fading out while the new one fades in.
+    setShownKey(k);
+    setLeaving((l) => [...l.filter((i) => i.k !== k && i.k !== shownKey), { k: shownKey, node: lastNode.current }]);
+  }
+  useEffect(() => {
+    lastNode.current = children;
+  });
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const t = setTimeout(() => setLeaving([]), 280);
+    return () => clearTimeout(t);
+  }, [leaving]);
+  return (
+    <div className="home-crossfade">
+      {leaving.map((i) => (
+        <div key={`old-${i.k}`} className="home-crossfade-item" data-leaving aria-hidden>
+          {i.node}
+        </div>
+      ))}
+      <div key={`now-${k}`} className="home-crossfade-item" data-entering={leaving.length > 0 || undefined}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function PowerButton(props: { isOn: boolean; isBusy: boolean; onTap: (() => void) | null; label: string }) {
+  const [pressed, setPressed] = useState(false);
+  const release = () => setPressed(false);
+  return (
+    <div className="power-area">
+      <div
+        className="power-button"
+        role="button"
+        tabIndex={0}
+        aria-label={props.label}
+        aria-disabled={props.onTap ? undefined : true}
+        data-testid="power-button"
+        data-on={props.isOn || undefined}
+        data-busy={props.isBusy || undefined}
+        data-pressed={pressed || undefined}
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={release}
+        onPointerCancel={release}
+        onPointerLeave={release}
+        onClick={() => props.onTap?.()}
+        onKeyDown={(e) => {
+          if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+            e.preventDefault();
+            props.onTap?.();
+          }
+        }}
+      >
+        {props.isBusy ? (
+          <VeskProgressRing size={198} stroke={2} track={cssVar('separator')} className="power-ring" />
+        ) : null}
+        <div className="power-circle">
+          <Power className="power-symbol" aria-hidden strokeWidth={2} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Notice(props: {
+  message: string;
+  foreground: string;
+  backgroundColor: string;
+  action?: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <div className="home-notice" style={{ background: props.backgroundColor }} data-testid={props.testId} role="status">
+      <span className="home-notice-message" style={{ color: props.foreground }}>
+        {props.message}
+      </span>
+      {props.action ?? null}
+    </div>
+  );
+}
+
+function TrafficCard({ vpn }: { vpn: VeskVpnService }) {
+  return (
+    <VeskGroup className="home-traffic">
+      <div className="home-traffic-row" data-testid="home-traffic">
+        <TrafficCell icon={<Clock aria-hidden />} label={S.t('time')} value={formatDuration(vpn.sessionSeconds)} />
+        <div className="home-traffic-rule" />
+        <TrafficCell icon={<ArrowDown aria-hidden />} label={S.t('received')} value={formatBytes(vpn.sessionRx)} />
+        <div className="home-traffic-rule" />
+        <TrafficCell icon={<ArrowUp aria-hidden />} label={S.t('sent')} value={formatBytes(vpn.sessionTx)} />
+      </div>
+    </VeskGroup>
+  );
+}
+
+function TrafficCell(props: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <div className="home-traffic-cell">
+      <div className="home-traffic-label">
+        {props.icon}
+        <span>{props.label}</span>
+      </div>
+      <div className="home-traffic-value">{props.value}</div>
+    </div>
+  );
+}
+
+function ServerList({ vpn }: { vpn: VeskVpnService }) {
+  return (
+    <VeskGroup className="home-servers">
+      <ServerRow
+        leading={<AutoBadge />}
+        title={S.auto}
+        subtitle={S.t('auto_hint')}
+        selected={vpn.selectedId === null}
+        enabled
+        onTap={() => void vpn.switchServer('auto')}
+        testId="server-auto"
+      />
+      {vpn.servers.map((s) => (
+        <ServerRow
+          key={s.id}
+          leading={<span className="home-flag">{s.flag}</span>}
+          title={s.name}
+          subtitle={serverSubtitle(s, vpn.state, vpn.current)}
+          selected={vpn.selectedId === s.id}
+          enabled={s.available}
+          onTap={() => void vpn.switchServer(s.id)}
+          testId={`server-${s.id}`}
+        />
+      ))}
+    </VeskGroup>
+  );
+}
+
+function AutoBadge() {
+  return (
+    <span className="home-auto-badge">
+      <Zap aria-hidden />
+    </span>
+  );
+}
+
+function ServerRow(props: {
+  leading: ReactNode;
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  enabled: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <VeskTappable onTap={props.enabled ? props.onTap : null} className="home-server-row" testId={props.testId}>
+      <div className="home-server-leading">{props.leading}</div>
+      <div className="home-server-text" aria-selected={props.selected} data-enabled={props.enabled || undefined}>
+        <div className="home-server-title">{props.title}</div>
+        {props.subtitle !== '' ? <div className="home-server-subtitle">{props.subtitle}</div> : null}
+      </div>
+      <Check className="home-server-check" aria-hidden data-selected={props.selected || undefined} strokeWidth={2.4} />
+    </VeskTappable>
+  );
+}

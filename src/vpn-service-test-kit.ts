@@ -1,0 +1,210 @@
+// Test parts for the connection controller: an engine and native host over the real channel codec that
+// can answer or misbehave as a case needs, a small in-memory service, scripted TCP probes, and a clock
+// that moves with fake timers. Used only by tests.
+import { VeskApiException } from './api-client';
+import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from './models';
+import type { Clock } from './platform/clock';
+import type { BinaryMessenger } from './platform/channels/binary-messenger';
+import { BasicMessageChannel, EventChannel, MethodChannel, type EventSink } from './platform/channels/channels';
+import { createMessengerPair } from './platform/channels/in-process-messenger';
+import { TcpError, type TcpConnector } from './platform/tcp';
+import type { ControllerApi } from './vpn-service';
+import {
+  STATE_EVENT_CHANNEL,
+  VpnManagerChannel,
+  VpnManagerState,
+  vpnManagerCodec,
+  vpnManagerStateValue,
+} from './vpn-plugin/platform-api';
+
+/** Reads the (faked) Date, so timer callbacks and clock readings agree; the wall part can jump alone. */
+export class TimerClock implements Clock {
+  private readonly origin = Date.now();
+  wallOffsetMs = 0;
+  now(): number {
+    return Date.now() + this.wallOffsetMs;
+  }
+  monotonicMs(): number {
+    return Date.now() - this.origin;
+  }
+}
+
+/** How the engine answers one start: come up, fail after connecting, hang in connecting, or refuse it. */
+export type StartOutcome = 'connect' | 'fail' | 'hang' | 'refuse';
+
+export class TestEngineHost {
+  readonly app: BinaryMessenger;
+  private readonly host: BinaryMessenger;
+  state: VpnManagerState = VpnManagerState.disconnected;
+  /** Configuration texts received, one per start. */
+  readonly starts: string[] = [];
+  stops = 0;
+  outcome: (text: string, n: number) => StartOutcome = () => 'connect';
+  connectDelayMs = 200;
+  /** When set, stop is taken but no disconnected event follows. */
+  stopSilently = false;
+  /** Overrides the getCurrentState answer (an Error makes it an error reply). */
+  currentStateOverride: (() => VpnManagerState | Error) | null = null;
+
+  // Native services.
+  rx = 0;
+  tx = 0;
+  transportActive = true;
+  model = 'Pixel 8';
+  readonly activeCalls: boolean[] = [];
+
+  private sink: EventSink | null = null;
+
+  constructor() {
+    [this.app, this.host] = createMessengerPair();
+    const start = new BasicMessageChannel<unknown>(VpnManagerChannel.start, vpnManagerCodec, this.host);
+    const stop = new BasicMessageChannel<unknown>(VpnManagerChannel.stop, vpnManagerCodec, this.host);
+    const current = new BasicMessageChannel<unknown>(VpnManagerChannel.getCurrentState, vpnManagerCodec, this.host);
+    start.setMessageHandler(async (message) => {
+      const text = Array.isArray(message) && typeof message[0] === 'string' ? message[0] : '';
+      this.starts.push(text);
+      const outcome = this.outcome(text, this.starts.length);
+      if (outcome === 'refuse') return ['start_failed', 'engine refused the configuration', null];
+      setTimeout(() => this.emit(VpnManagerState.connecting), 10);
+      if (outcome === 'connect') setTimeout(() => this.emit(VpnManagerState.connected), this.connectDelayMs);
+      if (outcome === 'fail') setTimeout(() => this.emit(VpnManagerState.disconnected), this.connectDelayMs);
+      return [];
+    });
+    stop.setMessageHandler(async () => {
+      this.stops++;
+      if (!this.stopSilently) setTimeout(() => this.emit(VpnManagerState.disconnected), 10);
+      return [];
+    });
+    current.setMessageHandler(async () => {
+      const answer = this.currentStateOverride?.() ?? this.state;
+      if (answer instanceof Error) return ['engine_error', answer.message, null];
+      return [vpnManagerStateValue(answer)];
+    });
+    new EventChannel(STATE_EVENT_CHANNEL, undefined, this.host).setStreamHandler({
+      onListen: (_args, sink) => {
+        this.sink = sink;
+      },
+      onCancel: () => {
+        this.sink = null;
+      },
+    });
+    new MethodChannel('org.veskworks.vpn/native', undefined, this.host).setMethodCallHandler(async (call) => {
+      switch (call.method) {
+        case 'trafficStats':
+          return { rx: this.rx, tx: this.tx };
+        case 'vpnTransportActive':
+          return this.transportActive;
+        case 'deviceModel':
+          return this.model;
+        case 'setActive':
+          this.activeCalls.push(call.args instanceof Map && call.args.get('active') === true);
+          return null;
+        default:
+          return null;
+      }
+    });
+  }
+
+  /** Reports an engine state on the event channel. */
+  emit(state: VpnManagerState): void {
+    this.state = state;
+    this.sink?.success(state);
+  }
+}
+
+/** A server record with ordinary defaults. */
+export function server(f: Partial<VeskServerFields> & { id: string }): VeskServer {
+  return new VeskServer({
+    name: f.id,
+    flag: VeskServer.defaultFlag,
+    host: null,
+    addr: `${f.id}.test:443`,
+    pingMs: null,
+    loadPct: 0,
+    available: true,
+    suspect: false,
+    ...f,
+  });
+}
+
+export function credentialsFor(serverId: string, over: Partial<VeskConnectInfo> = {}): VeskConnectInfo {
+  return new VeskConnectInfo({
+    serverId,
+    name: serverId,
+    hostname: `${serverId}.vpn.test`,
+    address: `10.0.0.${serverId.length}`,
+    username: `user-${serverId}`,
+    password: `secret-${serverId}`,
+    sni: '',
+    protocol: 'http2',
+    ...over,
+  });
+}
+
+/** The service as the controller sees it, in memory, recording what it was asked. */
+export class FakeServiceApi implements ControllerApi {
+  serverList: VeskServer[];
+  statusValue = new VeskStatus({ subscriptionActive: true, plan: 'personal', expiresAt: null });
+  serversError: Error | null = null;
+  tuningAnswer: VeskTuning | Error = new Error('offline');
+  /** Per server id: the error its connect raises, or credentials to answer with. */
+  readonly connectAnswers = new Map<string, Error | VeskConnectInfo>();
+  readonly connectCalls: string[] = [];
+  readonly reports: Array<[string, string]> = [];
+  readonly registrations: Array<{ deviceId: string; name: string; rx: number; tx: number }> = [];
+
+  constructor(servers: VeskServer[] = []) {
+    this.serverList = servers;
+  }
+
+  async servers(): Promise<VeskServer[]> {
+    if (this.serversError) throw this.serversError;
+    return [...this.serverList];
+  }
+  async status(): Promise<VeskStatus> {
+    if (this.serversError) throw this.serversError;
+    return this.statusValue;
+  }
+  async connect(serverId: string): Promise<VeskConnectInfo> {
+    this.connectCalls.push(serverId);
+    const answer = this.connectAnswers.get(serverId) ?? credentialsFor(serverId);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  async tuning(): Promise<VeskTuning> {
+    if (this.tuningAnswer instanceof Error) throw this.tuningAnswer;
+    return this.tuningAnswer;
+  }
+  async reportServer(serverId: string, deviceId: string): Promise<void> {
+    this.reports.push([serverId, deviceId]);
+  }
+  async registerDevice(deviceId: string, name: string, rx: number, tx: number): Promise<void> {
+    this.registrations.push({ deviceId, name, rx, tx });
+  }
+}
+
+export const apiError = (code: string, status = 400) => new VeskApiException(status, code);
+
+/**
+ * Probes answered from a table of "host:port" -> latency in ms, 'refused' or 'hang'; anything not in
+ * the table is refused. Never touches the network.
+ */
+export class ScriptedTcp implements TcpConnector {
+  readonly answers = new Map<string, number | 'refused' | 'hang'>();
+  readonly calls: string[] = [];
+
+  connect(host: string, port: number, timeoutMs: number): Promise<void> {
+    const key = `${host}:${port}`;
+    this.calls.push(key);
+    const answer = this.answers.get(key) ?? 'refused';
+    return new Promise((resolve, reject) => {
+      if (answer === 'refused') {
+        setTimeout(() => reject(new TcpError('refused')), 1);
+      } else if (answer === 'hang' || answer > timeoutMs) {
+        setTimeout(() => reject(new TcpError('timeout')), timeoutMs);
+      } else {
+        setTimeout(resolve, answer);
+      }
+    });
+  }
+}
