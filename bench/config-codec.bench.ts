@@ -64,6 +64,8 @@ async function timePerCall(entries: readonly string[], runs: number) {
   if (configurationCodec.decode(text).endpoint.exclusions.length !== entries.length) {
     throw new Error('decoded exclusions differ from the encoded ones');
   }
+  // Warm up first, so the first size measured does not also pay for compilation.
+  for (let i = 0; i < 5; i++) configurationCodec.decode(configurationCodec.encode(config));
   const encodeMs = await medianMs(runs, () => configurationCodec.encode(config));
   const decodeMs = await medianMs(runs, () => configurationCodec.decode(text));
   return { encodeMs, decodeMs, bytes: text.length };
@@ -73,7 +75,7 @@ export default async function bench(): Promise<BenchRow[]> {
   const builtIn = await builtInList();
   const shipped = await timePerCall(builtIn, 200);
   const k1 = await timePerCall(userEntries(1_000), 100);
-  const k10 = await timePerCall(userEntries(10_000), 30);
+  const k10 = await timePerCall(userEntries(10_000), 60);
   const perEntry = (ms: number, n: number) => (ms * 1000) / n;
   const rows: BenchRow[] = [
     {
@@ -111,7 +113,7 @@ export default async function bench(): Promise<BenchRow[]> {
         name: `${what} per-entry ratio 10,000 / 1,000`,
         value: p10 / p1,
         unit: 'ratio',
-        note: 'about 1 when linear',
+        note: 'about 1 when linear; a quadratic step gives about 10',
       },
     );
   }

@@ -213,7 +213,10 @@ export function isLoopbackAddress(address: string | undefined): boolean {
  * Who may use the control endpoint: loopback callers that are not a web page. A page in the local browser
  * is a loopback caller too, so any request carrying an Origin header is refused.
  */
-export function isControlCallerAllowed(req: Pick<IncomingMessage, 'headers' | 'socket'>): boolean {
+export function isControlCallerAllowed(req: {
+  headers: { origin?: string | undefined };
+  socket: { remoteAddress?: string | undefined };
+}): boolean {
   return isLoopbackAddress(req.socket.remoteAddress) && req.headers.origin === undefined;
 }
 

@@ -2,6 +2,7 @@
 // can answer or misbehave as a case needs, a small in-memory service, scripted TCP probes, and a clock
 // that moves with fake timers. Used only by tests.
 import { VeskApiException } from './api-client';
+import { NATIVE_CHANNEL } from './native-bridge';
 import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from './models';
 import type { Clock } from './platform/clock';
 import type { BinaryMessenger } from './platform/channels/binary-messenger';
@@ -38,6 +39,8 @@ export class TestEngineHost {
   state: VpnManagerState = VpnManagerState.disconnected;
   /** Configuration texts received, one per start. */
   readonly starts: string[] = [];
+  /** Date.now() of each start, for timing checks under fake timers. */
+  readonly startTimes: number[] = [];
   stops = 0;
   outcome: (text: string, n: number) => StartOutcome = () => 'connect';
   connectDelayMs = 200;
@@ -63,6 +66,7 @@ export class TestEngineHost {
     start.setMessageHandler(async (message) => {
       const text = Array.isArray(message) && typeof message[0] === 'string' ? message[0] : '';
       this.starts.push(text);
+      this.startTimes.push(Date.now());
       const outcome = this.outcome(text, this.starts.length);
       if (outcome === 'refuse') return ['start_failed', 'engine refused the configuration', null];
       setTimeout(() => this.emit(VpnManagerState.connecting), 10);
@@ -88,7 +92,7 @@ export class TestEngineHost {
         this.sink = null;
       },
     });
-    new MethodChannel('org.veskworks.vpn/native', undefined, this.host).setMethodCallHandler(async (call) => {
+    new MethodChannel(NATIVE_CHANNEL, undefined, this.host).setMethodCallHandler(async (call) => {
       switch (call.method) {
         case 'trafficStats':
           return { rx: this.rx, tx: this.tx };

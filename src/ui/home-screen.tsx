@@ -7,6 +7,7 @@ import { formatBytes, formatDuration } from '../native-bridge';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
 import { useNavigator } from './navigator';
+import { VeskSettingsScreen } from './settings-screen';
 import { languageNotifier, S, type StringKey } from './strings';
 import { useListenable } from './use-listenable';
 import { VeskLogo } from './vesk-logo';
@@ -15,7 +16,6 @@ import {
   VeskFadeIn,
   VeskGroup,
   VeskIconButton,
-  VeskPage,
   VeskProgressRing,
   VeskRefreshable,
   VeskSectionTitle,
@@ -81,8 +81,6 @@ export interface VeskHomeScreenProps {
   onLogout: () => Promise<void>;
   openUrl?: OpenUrl;
   serviceBaseUrl?: string;
-  /** Builds the settings page; the root supplies it. */
-  settingsPage?: (props: { vpn: VeskVpnService; email: string | null; onLogout: () => Promise<void> }) => ReactNode;
 }
 
 export function VeskHomeScreen(props: VeskHomeScreenProps) {
@@ -96,10 +94,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
   }, [vpn]);
 
   const openSettings = () => {
-    const page = props.settingsPage;
-    void nav.push(() => (page ? page({ vpn, email, onLogout }) : <VeskPage title={S.t('settings')}>{null}</VeskPage>), {
-      name: 'settings',
-    });
+    void nav.push(() => <VeskSettingsScreen vpn={vpn} email={email} onLogout={onLogout} />, { name: 'settings' });
   };
   const buy = () => (props.openUrl ?? browserOpenUrl)(`${props.serviceBaseUrl ?? buildSettings.serviceBaseUrl}/vpn`);
 

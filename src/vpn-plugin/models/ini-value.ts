@@ -110,38 +110,35 @@ export class IniList extends IniValue {
   }
 }
 
-// The list syntax does not nest: brackets inside have no meaning, commas split outside quotes.
+// The list syntax does not nest: brackets inside have no meaning, commas split only outside quotes. Every
+// character but a splitting comma belongs to an item, so items are the slices between splitting commas.
 function parseList(inner: string): IniValue[] {
   const text = trimText(inner);
   const items: IniValue[] = [];
   if (text === '') return items;
   let inTriple = false;
   let inQuotes = false;
-  let buffer = '';
-  const flush = () => {
-    const item = trimText(buffer);
-    buffer = '';
+  let start = 0;
+  const take = (end: number) => {
+    const item = trimText(text.slice(start, end));
     if (item !== '') items.push(IniValue.parse(item));
   };
   let i = 0;
   while (i < text.length) {
     if (text.startsWith(TRIPLE, i)) {
       inTriple = !inTriple;
-      buffer += TRIPLE;
       i += 3;
       continue;
     }
-    const c = text[i] as string;
-    if (c === '"' && !inTriple) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 && !inTriple) {
       inQuotes = !inQuotes;
-      buffer += c;
-    } else if (c === ',' && !inTriple && !inQuotes) {
-      flush();
-    } else {
-      buffer += c;
+    } else if (c === 0x2c && !inTriple && !inQuotes) {
+      take(i);
+      start = i + 1;
     }
     i++;
   }
-  flush();
+  take(text.length);
   return items;
 }
