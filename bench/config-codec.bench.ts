@@ -58,24 +58,36 @@ async function builtInList(): Promise<string[]> {
   return exclusions.effective;
 }
 
-async function timePerCall(entries: readonly string[], runs: number) {
+interface Case {
+  config: Configuration;
+  text: string;
+}
+
+function prepare(entries: readonly string[]): Case {
   const config = configWith(entries);
   const text = configurationCodec.encode(config);
   if (configurationCodec.decode(text).endpoint.exclusions.length !== entries.length) {
     throw new Error('decoded exclusions differ from the encoded ones');
   }
-  // Warm up first, so the first size measured does not also pay for compilation.
-  for (let i = 0; i < 5; i++) configurationCodec.decode(configurationCodec.encode(config));
-  const encodeMs = await medianMs(runs, () => configurationCodec.encode(config));
-  const decodeMs = await medianMs(runs, () => configurationCodec.decode(text));
-  return { encodeMs, decodeMs, bytes: text.length };
+  return { config, text };
+}
+
+async function timePerCall(c: Case, runs: number) {
+  const encodeMs = await medianMs(runs, () => configurationCodec.encode(c.config));
+  const decodeMs = await medianMs(runs, () => configurationCodec.decode(c.text));
+  return { encodeMs, decodeMs, bytes: c.text.length };
 }
 
 export default async function bench(): Promise<BenchRow[]> {
   const builtIn = await builtInList();
-  const shipped = await timePerCall(builtIn, 200);
-  const k1 = await timePerCall(userEntries(1_000), 100);
-  const k10 = await timePerCall(userEntries(10_000), 60);
+  const cases = [prepare(builtIn), prepare(userEntries(1_000)), prepare(userEntries(10_000))] as const;
+  // Warm up on every size first, so no size measured also pays for compilation.
+  for (let i = 0; i < 10; i++) {
+    for (const c of cases) configurationCodec.decode(configurationCodec.encode(c.config));
+  }
+  const shipped = await timePerCall(cases[0], 200);
+  const k1 = await timePerCall(cases[1], 200);
+  const k10 = await timePerCall(cases[2], 60);
   const perEntry = (ms: number, n: number) => (ms * 1000) / n;
   const rows: BenchRow[] = [
     {

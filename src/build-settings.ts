@@ -55,7 +55,7 @@ export function checkServiceBaseUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`service base URL is not a URL: ${text}`);
+    throw new Error('service base URL is not a URL');
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new Error(`service base URL must use https: ${url.origin}`);

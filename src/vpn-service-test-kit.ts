@@ -76,7 +76,10 @@ export class TestEngineHost {
     });
     stop.setMessageHandler(async () => {
       this.stops++;
-      if (!this.stopSilently) setTimeout(() => this.emit(VpnManagerState.disconnected), 10);
+      // Like a real engine, a stop reports only a change of state.
+      if (!this.stopSilently && this.state !== VpnManagerState.disconnected) {
+        setTimeout(() => this.emit(VpnManagerState.disconnected), 10);
+      }
       return [];
     });
     current.setMessageHandler(async () => {

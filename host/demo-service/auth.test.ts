@@ -126,12 +126,13 @@ describe('refresh tokens', () => {
     expect((await refresh(s, other.refresh)).status).toBe(200);
   });
 
-  it('revokeRefreshTokens makes every refresh fail with 401', async () => {
+  it('revokeRefreshTokens ends every session at once; signing in again still works', async () => {
     const s = await start();
     const a = await signIn(s, DEMO_ACCOUNTS.active);
     const b = await signIn(s, DEMO_ACCOUNTS.deviceLimit);
     s.revokeRefreshTokens();
     for (const token of [a.refresh, b.refresh]) expect((await refresh(s, token)).status).toBe(401);
+    expect((await status(s, a.access)).status).toBe(401);
     await expect(signIn(s, DEMO_ACCOUNTS.active)).resolves.toBeTruthy();
   });
 

@@ -8,6 +8,18 @@ import { FormatError } from './format-error';
 /** One decoded query log event: a JSON object. */
 export type QueryLogEvent = Readonly<Record<string, unknown>>;
 
+/** What the engine sends, as a JSON object text, for one connection. */
+export interface QueryLogEventJson {
+  action: QueryLogAction;
+  proto: ConnectionProtocol;
+  /** The local source, such as "10.0.0.2:50000". */
+  src: string;
+  dst?: string | null;
+  domain?: string | null;
+  /** ISO 8601 date-time; with "Z" or an offset for an instant in UTC. */
+  date: string;
+}
+
 /** Checks one query log event and turns it into a row; fails with a FormatError at the first bad field. */
 export class QueryLogEncoder {
   convert(event: QueryLogEvent): QueryLogRow {

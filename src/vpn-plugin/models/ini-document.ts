@@ -122,7 +122,7 @@ export class IniDocument {
       if (name !== null) lines.push(`[${name}]`);
       lines.push(...section.lines());
     }
-    return lines.map((l) => `${l}\n`).join('');
+    return lines.length === 0 ? '' : `${lines.join('\n')}\n`;
   }
 
   /** Reads a document; never fails: unusable lines are skipped and untyped values become strings. */

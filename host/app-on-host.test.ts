@@ -1,0 +1,59 @@
+// The app's controller against the demo host, end to end over the real link: what a person does first.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { NativeBridge } from '../src/native-bridge';
+import type { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
+import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { NodeAssetReader } from '../src/platform/assets-node';
+import { ChannelTcpConnector } from '../src/platform/tcp-channel';
+import { VeskVpnService } from '../src/vpn-service';
+import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
+import type { DemoHost } from './demo-host';
+import { appMessenger, signedInApi, startTestHost, until } from './test-kit';
+
+let host: DemoHost;
+let messenger: WebSocketMessenger;
+let vpn: VeskVpnService;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  messenger = appMessenger(host);
+  vpn = new VeskVpnService({
+    api: await signedInApi(host),
+    prefs: new MemoryPreferenceStore(),
+    plugin: new VpnPluginImpl(messenger),
+    bridge: new NativeBridge(messenger),
+    tcp: new ChannelTcpConnector(messenger),
+    assets: new NodeAssetReader(),
+    serviceHost: '127.0.0.1',
+  });
+});
+
+afterAll(async () => {
+  vpn.dispose();
+  messenger.close();
+  await host.stop();
+});
+
+it('connects to the best demo server, tells the host the tunnel is active, and disconnects', async () => {
+  await vpn.refresh();
+  await vpn.connect();
+  expect(vpn.error).toBeNull();
+  expect(vpn.state).toBe('on');
+  expect(vpn.current?.id).toBe(host.engine.serverId);
+  await until(() => host.native.active);
+
+  await vpn.disconnect();
+  expect(vpn.state).toBe('off');
+  expect(host.engine.state).toBe(0);
+  await until(() => !host.native.active);
+}, 15_000);
+
+it('skips a server whose port was closed and lands on another one', async () => {
+  await host.control('close-port', { serverId: 'de-fra' });
+  await vpn.switchServer('de-fra');
+  await vpn.connect();
+  expect(vpn.state).toBe('on');
+  expect(host.engine.serverId).not.toBe('de-fra');
+  await vpn.disconnect();
+  await host.control('open-port', { serverId: 'de-fra' });
+}, 30_000);

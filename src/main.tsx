@@ -1,0 +1,92 @@
+// Program entry: the top-level handler for uncaught errors, the stores opened once, the host link,
+// then the root.
+import { createRoot } from 'react-dom/client';
+import { buildSettings } from './build-settings';
+import { NativeBridge } from './native-bridge';
+import { FetchAssetReader } from './platform/assets-browser';
+import { openUrl } from './platform/browser';
+import { setDefaultMessenger } from './platform/channels/binding';
+import { WebSocketMessenger } from './platform/channels/websocket-messenger';
+import { debugLog } from './platform/debug-log';
+import { OpfsFileSystem } from './platform/files';
+import { FetchHttpClient } from './platform/http';
+import { BrowserLifecycle } from './platform/lifecycle';
+import { LocalStoragePreferenceStore } from './platform/local-preferences';
+import { MemorySecretStore, WebCryptoSecretStore, type SecretStore } from './platform/secret-store';
+import { ChannelTcpConnector } from './platform/tcp-channel';
+import type { AppPlatform } from './ui/app-services';
+import { VeskApp } from './ui/vesk-app';
+import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
+import { VeskVpnService } from './vpn-service';
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Errors that escape any asynchronous step end up here: logged for developers, and the app goes on. */
+function installUncaughtHandler(): void {
+  window.addEventListener('error', (e) => {
+    debugLog(`uncaught: ${errorText(e.error ?? e.message)}`);
+    e.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (e) => {
+    debugLog(`uncaught: ${errorText(e.reason)}`);
+    e.preventDefault();
+  });
+}
+
+/** The demo host injects its link address into the page; without one, the link lives on this origin. */
+function hostLinkUrl(): string {
+  if (buildSettings.hostLinkUrl) return buildSettings.hostLinkUrl;
+  const url = new URL('/host', window.location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+async function openSecrets(): Promise<SecretStore> {
+  try {
+    return await WebCryptoSecretStore.open();
+  } catch (e) {
+    // No IndexedDB or WebCrypto (a locked-down private window): the session lasts until the page closes.
+    debugLog(`secret store: ${errorText(e)}`);
+    return new MemorySecretStore();
+  }
+}
+
+async function main(): Promise<void> {
+  installUncaughtHandler();
+  const prefs = LocalStoragePreferenceStore.open();
+  const secrets = await openSecrets();
+  setDefaultMessenger(new WebSocketMessenger(hostLinkUrl()));
+  const bridge = new NativeBridge();
+
+  const platform: AppPlatform = {
+    prefs,
+    secrets,
+    http: new FetchHttpClient(),
+    bridge,
+    files: new OpfsFileSystem(),
+    openUrl,
+    lifecycle: new BrowserLifecycle(),
+    buildSettings,
+    createVpn: (api) =>
+      new VeskVpnService({
+        api,
+        prefs,
+        plugin: new VpnPluginImpl(),
+        bridge,
+        tcp: new ChannelTcpConnector(),
+        assets: new FetchAssetReader(),
+        serviceHost: buildSettings.serviceHost,
+      }),
+  };
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  createRoot(container, {
+    onUncaughtError: (error) => debugLog(`uncaught: ${errorText(error)}`),
+  }).render(<VeskApp platform={platform} />);
+}
+
+void main();

@@ -1,0 +1,165 @@
+// The root: language and theme from the stored choices, the one API client and the one connection
+// controller of the process, and the choice between the sign-in and the home screen.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { VeskApi } from '../api-client';
+import { setSystemBars, setWindowTitle, systemPrefersDark, watchSystemDark } from '../platform/browser';
+import type { VeskVpnService } from '../vpn-service';
+import { AppServicesContext, type AppPlatform, type AppServices } from './app-services';
+import { VeskDialogHost } from './dialogs';
+import { VeskHomeScreen } from './home-screen';
+import { VeskLoginScreen } from './login-screen';
+import { VeskNavigatorHost } from './navigator';
+import { languageNotifier, setCurrentLanguage } from './strings';
+import { useListenable, useMounted } from './use-listenable';
+import { cssColor, paletteForChoice, VeskTheme, VeskThemeChoice, veskThemeChoice } from './vesk-theme';
+import { VeskThemeScope } from './vesk-widgets';
+
+export const KEY_LANG = 'vesk_lang';
+export const KEY_THEME = 'vesk_theme';
+export const KEY_AUTOCONNECT = 'vesk_autoconnect';
+export const APP_TITLE = 'VESK VPN';
+/** The service client's connection time limit. */
+const API_CONNECT_MS = 10_000;
+
+/** Language and theme from the stored choices; runs before anything is drawn. */
+export function restoreChoices(prefs: AppPlatform['prefs']): void {
+  setCurrentLanguage(prefs.getString(KEY_LANG) ?? 'ru');
+  veskThemeChoice.value = VeskThemeChoice.fromName(prefs.getString(KEY_THEME));
+}
+
+/** The long-lived objects of the root; neither is recreated after sign-out. */
+class RootObjects {
+  private apiObject: VeskApi | null = null;
+  private vpnObject: VeskVpnService | null = null;
+
+  constructor(private readonly platform: AppPlatform) {}
+
+  get api(): VeskApi {
+    this.apiObject ??= new VeskApi({
+      prefs: this.platform.prefs,
+      secrets: this.platform.secrets,
+      http: this.platform.http,
+      baseUrl: this.platform.buildSettings.serviceBaseUrl,
+      limits: { connectMs: API_CONNECT_MS },
+    });
+    return this.apiObject;
+  }
+
+  get vpn(): VeskVpnService {
+    this.vpnObject ??= this.platform.createVpn(this.api);
+    return this.vpnObject;
+  }
+
+  get hasVpn(): boolean {
+    return this.vpnObject !== null;
+  }
+}
+
+function useSystemDark(): boolean {
+  const [dark, setDark] = useState(systemPrefersDark);
+  useEffect(() => watchSystemDark(setDark), []);
+  return dark;
+}
+
+export function VeskApp({ platform }: { platform: AppPlatform }) {
+  const [objects] = useState(() => {
+    restoreChoices(platform.prefs);
+    return new RootObjects(platform);
+  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useMounted();
+  useListenable(veskThemeChoice);
+  useListenable(languageNotifier);
+  const systemDark = useSystemDark();
+
+  // Every change of the theme choice is stored.
+  useEffect(() => {
+    const onTheme = () => void platform.prefs.setString(KEY_THEME, veskThemeChoice.value);
+    veskThemeChoice.addListener(onTheme);
+    return () => veskThemeChoice.removeListener(onTheme);
+  }, [platform.prefs]);
+
+  // The API client reads tokens an earlier install left in the clear once they have moved.
+  useEffect(() => {
+    void objects.api.whenReady().then(() => {
+      if (mounted()) rebuild();
+    });
+  }, [objects, mounted]);
+
+  // After the first frame: with a session, refresh the service data, then connect when asked to.
+  useEffect(() => {
+    platform.lifecycle.afterNextFrame(() => {
+      void (async () => {
+        if (!objects.api.isLoggedIn()) return;
+        const vpn = objects.vpn;
+        await vpn.refresh();
+        if (platform.prefs.getBool(KEY_AUTOCONNECT) === true) await vpn.connect();
+      })();
+    });
+  }, [objects, platform]);
+
+  // Sign-out, each step awaited in order; a failure stops the later steps and reaches the top-level handler.
+  const logout = useCallback(async () => {
+    await objects.vpn.disconnect();
+    await objects.api.logout();
+    await platform.bridge.forgetConfig();
+    if (mounted()) rebuild();
+  }, [objects, platform, mounted]);
+
+  const palette = paletteForChoice(veskThemeChoice.value, systemDark);
+  const theme = useMemo(() => VeskTheme.build(palette), [palette]);
+
+  useLayoutEffect(() => {
+    setWindowTitle(APP_TITLE);
+    setSystemBars({ barColor: cssColor(palette.background), dark: palette.isDark });
+  }, [palette]);
+
+  const loggedIn = objects.api.isLoggedIn();
+  const vpn = loggedIn ? objects.vpn : null;
+  const services = useMemo<AppServices | null>(() => {
+    if (!vpn) return null;
+    return {
+      api: objects.api,
+      vpn,
+      bridge: platform.bridge,
+      prefs: platform.prefs,
+      files: platform.files,
+      openUrl: platform.openUrl,
+      lifecycle: platform.lifecycle,
+      buildSettings: platform.buildSettings,
+      onLogout: logout,
+    };
+  }, [objects, vpn, platform, logout]);
+  // Keeps the services once the controller exists: pages that finish a sign-out still find them.
+  const [lastServices, setLastServices] = useState<AppServices | null>(null);
+  if (services && services !== lastServices) setLastServices(services);
+  const shownServices = services ?? lastServices;
+
+  const home =
+    loggedIn && vpn ? (
+      <VeskHomeScreen
+        vpn={vpn}
+        email={objects.api.email()}
+        onLogout={logout}
+        openUrl={platform.openUrl}
+        serviceBaseUrl={platform.buildSettings.serviceBaseUrl}
+      />
+    ) : (
+      <VeskLoginScreen
+        api={objects.api}
+        onLoggedIn={rebuild}
+        openUrl={platform.openUrl}
+        serviceBaseUrl={platform.buildSettings.serviceBaseUrl}
+      />
+    );
+
+  return (
+    <VeskThemeScope theme={theme}>
+      <AppServicesContext.Provider value={shownServices}>
+        <VeskDialogHost>
+          <VeskNavigatorHost home={home} homeKey={loggedIn ? 'home' : 'login'} />
+        </VeskDialogHost>
+      </AppServicesContext.Provider>
+    </VeskThemeScope>
+  );
+}

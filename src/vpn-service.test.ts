@@ -1,0 +1,445 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VeskServer, VeskTuning } from './models';
+import { NativeBridge } from './native-bridge';
+import { MemoryPreferenceStore } from './platform/preferences';
+import type { AssetReader } from './platform/assets';
+import { VeskVpnService, type ConnectRequest, type VeskUiState } from './vpn-service';
+import {
+  apiError,
+  credentialsFor,
+  FakeServiceApi,
+  ScriptedTcp,
+  server,
+  TestEngineHost,
+  TimerClock,
+} from './vpn-service-test-kit';
+import { VpnManagerState } from './vpn-plugin/platform-api';
+import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
+
+const noAsset: AssetReader = {
+  loadString: async () => {
+    throw new Error('no asset');
+  },
+};
+
+let live: VeskVpnService[] = [];
+
+interface SetupOptions {
+  prefs?: MemoryPreferenceStore;
+  engine?: TestEngineHost;
+  /** Runs before the controller is built (it asks for tuning and engine state at construction). */
+  before?: (api: FakeServiceApi, tcp: ScriptedTcp, engine: TestEngineHost) => void;
+}
+
+function setup(servers: VeskServer[] = [], opts: SetupOptions = {}) {
+  const prefs = opts.prefs ?? new MemoryPreferenceStore();
+  const engine = opts.engine ?? new TestEngineHost();
+  const api = new FakeServiceApi(servers);
+  const tcp = new ScriptedTcp();
+  // Every server answers its probe unless a case says otherwise.
+  for (const s of servers) if (s.addr !== '') tcp.answers.set(s.addr, 100);
+  opts.before?.(api, tcp, engine);
+  const clock = new TimerClock();
+  const vpn = new VeskVpnService({
+    api,
+    prefs,
+    plugin: new VpnPluginImpl(engine.app),
+    bridge: new NativeBridge(engine.app),
+    tcp,
+    assets: noAsset,
+    clock,
+    serviceHost: 'api.vesk.test',
+  });
+  live.push(vpn);
+  const states: VeskUiState[] = [];
+  let notifications = 0;
+  vpn.addListener(() => {
+    notifications++;
+    if (states.at(-1) !== vpn.state) states.push(vpn.state);
+  });
+  return { vpn, api, tcp, engine, prefs, clock, states, notifications: () => notifications };
+}
+
+/** Runs fake time until the promise settles. */
+async function finish<T>(p: Promise<T>, maxMs = 300_000): Promise<T> {
+  let done = false;
+  void p.finally(() => {
+    done = true;
+  });
+  for (let t = 0; t < maxMs && !done; t += 50) await vi.advanceTimersByTimeAsync(50);
+  if (!done) throw new Error(`still pending after ${maxMs} ms`);
+  return p;
+}
+
+async function connectWithRefresh(vpn: VeskVpnService, req?: ConnectRequest) {
+  await finish(vpn.refresh());
+  await finish(vpn.connect(req));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  for (const v of live) v.dispose();
+  live = [];
+  vi.useRealTimers();
+});
+
+describe('connect ranking', () => {
+  type Row = [string, VeskServer[], Record<string, number | 'refused'>, string[]];
+  const rows: Row[] = [
+    [
+      'every reachable server before every unreachable one, whatever the latency',
+      [server({ id: 'fast-down', pingMs: 5 }), server({ id: 'slow-up', pingMs: 900 })],
+      { 'fast-down.test:443': 'refused', 'slow-up.test:443': 2500 },
+      ['slow-up', 'fast-down'],
+    ],
+    [
+      'suspect after every other reachable one',
+      [server({ id: 'sus', suspect: true }), server({ id: 'slow' })],
+      { 'sus.test:443': 10, 'slow.test:443': 2900 },
+      ['slow', 'sus'],
+    ],
+    [
+      'a reachable suspect before an unreachable clean one',
+      [server({ id: 'down' }), server({ id: 'sus', suspect: true })],
+      { 'down.test:443': 'refused', 'sus.test:443': 10 },
+      ['sus', 'down'],
+    ],
+    [
+      'no addr: not probed, no penalty, latency from pingMs or 9999',
+      [
+        server({ id: 'noaddr-50', addr: '', pingMs: 50 }),
+        server({ id: 'probed', pingMs: 1 }),
+        server({ id: 'noaddr-none', addr: '' }),
+        server({ id: 'down', pingMs: 1 }),
+      ],
+      { 'probed.test:443': 100, 'down.test:443': 'refused' },
+      ['noaddr-50', 'probed', 'noaddr-none', 'down'],
+    ],
+    [
+      'latency plus twice the load',
+      [server({ id: 'busy', loadPct: 40 }), server({ id: 'idle', loadPct: 0 })],
+      { 'busy.test:443': 100, 'idle.test:443': 150 },
+      ['idle', 'busy'],
+    ],
+    [
+      'the probe replaces the service latency',
+      [server({ id: 'says-fast', pingMs: 1 }), server({ id: 'is-fast', pingMs: 500 })],
+      { 'says-fast.test:443': 400, 'is-fast.test:443': 50 },
+      ['is-fast', 'says-fast'],
+    ],
+    [
+      'equal keys keep the list order',
+      [server({ id: 'first', pingMs: 7 }), server({ id: 'second', pingMs: 7 })],
+      { 'first.test:443': 100, 'second.test:443': 100 },
+      ['first', 'second'],
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, servers, probes, expected) => {
+    const { vpn, api, tcp, engine } = setup(servers);
+    for (const [addr, answer] of Object.entries(probes)) tcp.answers.set(addr, answer);
+    engine.outcome = () => 'fail';
+    await connectWithRefresh(vpn);
+    expect(api.connectCalls).toEqual(expected);
+    expect(tcp.calls).not.toContain('');
+  });
+
+  it('probes all servers at once, within the time limit the service set', async () => {
+    const servers = ['a', 'b', 'c', 'd'].map((id) => server({ id }));
+    const { vpn, api, engine } = setup(servers, {
+      before: (api, tcp) => {
+        api.tuningAnswer = new VeskTuning({ ...VeskTuning.defaults, probeTimeoutMs: 1000 });
+        for (const s of servers) tcp.answers.set(s.addr, 'hang');
+      },
+    });
+    await finish(vpn.refresh());
+    const t0 = Date.now();
+    await finish(vpn.connect());
+    // Four probes that never answer cost one limit of 1000 ms, not four.
+    expect(engine.startTimes[0]! - t0).toBeGreaterThanOrEqual(1000);
+    expect(engine.startTimes[0]! - t0).toBeLessThan(1100);
+    expect(api.connectCalls).toEqual(['a']);
+    expect(vpn.state).toBe('on');
+  });
+});
+
+describe('candidate order', () => {
+  // List order a, b, c (by service latency), u unavailable; every probe answers in 100 ms.
+  const fleet = () => [
+    server({ id: 'a', pingMs: 10 }),
+    server({ id: 'b', pingMs: 20 }),
+    server({ id: 'c', pingMs: 30 }),
+    server({ id: 'u', pingMs: 5, available: false }),
+  ];
+  type Row = [string, { selected?: string; req: ConnectRequest }, string[]];
+  const rows: Row[] = [
+    ['automatic: ranked available servers only', { req: {} }, ['a', 'b', 'c']],
+    ['the requested server first', { req: { serverId: 'c' } }, ['c', 'a', 'b']],
+    ['the chosen server first', { selected: 'b', req: {} }, ['b', 'a', 'c']],
+    ['a request beats the choice', { selected: 'b', req: { serverId: 'c' } }, ['c', 'a', 'b']],
+    ['an unavailable target is still tried first', { req: { serverId: 'u' } }, ['u', 'a', 'b', 'c']],
+    ['forceAuto ignores request and choice', { selected: 'b', req: { serverId: 'c', forceAuto: true } }, ['a', 'b', 'c']],
+    ['the avoided server last', { req: { avoidId: 'a' } }, ['b', 'c', 'a']],
+    ['a target equal to the avoided one goes last', { req: { serverId: 'a', avoidId: 'a' } }, ['b', 'c', 'a']],
+    ['an avoided unavailable server is still tried last', { req: { avoidId: 'u' } }, ['a', 'b', 'c', 'u']],
+    ['stall switch: choice ignored, stalled last', { selected: 'c', req: { avoidId: 'a', forceAuto: true } }, ['b', 'c', 'a']],
+  ];
+
+  it.each(rows)('%s', async (_name, { selected, req }, expected) => {
+    const { vpn, api, engine } = setup(fleet());
+    engine.outcome = () => 'fail';
+    await finish(vpn.refresh());
+    if (selected) await vpn.switchServer(selected);
+    await finish(vpn.connect(req));
+    expect(api.connectCalls).toEqual(expected);
+  });
+});
+
+describe('connect failures', () => {
+  it('ends with connect_failed and a stopped engine when every candidate fails to come up', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
+    engine.outcome = () => 'fail';
+    await connectWithRefresh(vpn);
+    expect(api.connectCalls).toEqual(['a', 'b']);
+    expect([vpn.state, vpn.error, vpn.busy]).toEqual(['error', 'connect_failed', false]);
+    expect(engine.stops).toBeGreaterThanOrEqual(1);
+    expect(vpn.current?.id).toBe('b');
+  });
+
+  type Row = [string, Record<string, Error | 'engine-fail' | 'engine-refuse' | 'line-break'>, string[], string | null];
+  const rows: Row[] = [
+    ['subscription_required stops at once', { a: apiError('subscription_required', 402) }, ['a'], 'subscription_required'],
+    ['unauthorized stops at once', { a: apiError('unauthorized', 401) }, ['a'], 'unauthorized'],
+    ['other service codes go on; the last one is reported', { a: 'engine-fail', b: apiError('network', 0), c: apiError('server_full') }, ['a', 'b', 'c'], 'server_full'],
+    ['a last failure that is not a service error is connect_failed', { a: apiError('server_full'), b: new Error('bad json'), c: 'engine-refuse' }, ['a', 'b', 'c'], 'connect_failed'],
+    ['the last candidate failing with network gives network', { a: 'engine-fail', b: 'engine-refuse', c: apiError('network', 0) }, ['a', 'b', 'c'], 'network'],
+    ['a refused engine start moves on to the next server', { a: 'engine-refuse' }, ['a', 'b'], null],
+    ['credentials with a line break fail that server only', { a: 'line-break', b: 'line-break' }, ['a', 'b', 'c'], null],
+  ];
+
+  it.each(rows)('%s', async (_name, failures, calls, error) => {
+    const { vpn, api, engine } = setup(['a', 'b', 'c'].map((id) => server({ id })));
+    for (const [id, f] of Object.entries(failures)) {
+      if (f instanceof Error) api.connectAnswers.set(id, f);
+      if (f === 'line-break') api.connectAnswers.set(id, credentialsFor(id, { password: 'x\nkillswitch_enabled = false' }));
+    }
+    engine.outcome = (text) => {
+      const id = /hostname = "(\w+)\./.exec(text)?.[1] ?? '';
+      const f = failures[id];
+      return f === 'engine-fail' ? 'fail' : f === 'engine-refuse' ? 'refuse' : 'connect';
+    };
+    await connectWithRefresh(vpn);
+    expect(api.connectCalls).toEqual(calls);
+    expect(vpn.error).toBe(error);
+    expect(vpn.state).toBe(error === null ? 'on' : 'error');
+    // Refused credentials never reach the engine.
+    expect(engine.starts.some((t) => t.includes('killswitch_enabled = false'))).toBe(false);
+  });
+
+  it('reports no_servers when the list stays empty, whatever the refresh said', async () => {
+    const { vpn, api } = setup([]);
+    api.serversError = apiError('unauthorized', 401);
+    await finish(vpn.connect());
+    expect([vpn.state, vpn.error]).toEqual(['error', 'no_servers']);
+  });
+
+  it.each([
+    ['an engine that answers the stop', false, 20_000 + 10 + 400],
+    ['an engine that never reports the stop', true, 20_000 + 5000 + 400],
+  ])('gives a server 20 s to come up, then stops and waits (%s)', async (_name, silent, gap) => {
+    const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
+    engine.outcome = (_t, n) => (n === 1 ? 'hang' : 'connect');
+    engine.stopSilently = silent;
+    await connectWithRefresh(vpn);
+    expect(api.connectCalls).toEqual(['a', 'b']);
+    expect(engine.startTimes[1]! - engine.startTimes[0]!).toBeGreaterThanOrEqual(gap);
+    expect(engine.startTimes[1]! - engine.startTimes[0]!).toBeLessThan(gap + 100);
+    expect(vpn.state).toBe('on');
+  });
+});
+
+describe('connect and the engine', () => {
+  it('sends the configuration for the issued credentials and comes up as on', async () => {
+    const { vpn, engine, api, states } = setup([server({ id: 'a' })]);
+    api.connectAnswers.set('a', credentialsFor('a', { address: '198.51.100.4', protocol: 'http3', sni: 'front.example' }));
+    await finish(vpn.refresh());
+    states.length = 0;
+    await finish(vpn.connect());
+    expect(states).toEqual(['connecting', 'on']);
+    expect([vpn.state, vpn.error, vpn.busy, vpn.current?.id]).toEqual(['on', null, false, 'a']);
+    expect(engine.starts).toHaveLength(1);
+    const text = engine.starts[0]!;
+    for (const line of [
+      'hostname = "a.vpn.test"',
+      'addresses = ["198.51.100.4:443"]',
+      'username = "user-a"',
+      'password = "secret-a"',
+      'custom_sni = "front.example"',
+      'upstream_protocol = "http3"',
+      'upstream_fallback_protocol = "http2"',
+      'exclusions = []',
+    ]) {
+      expect(text).toContain(`${line}\n`);
+    }
+  });
+
+  it('ignores a connect while one runs, without a notification', async () => {
+    const { vpn, api, notifications } = setup([server({ id: 'a' })]);
+    await finish(vpn.refresh());
+    const first = vpn.connect();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(vpn.busy).toBe(true);
+    const before = notifications();
+    await vpn.connect({ serverId: 'a' });
+    expect(notifications()).toBe(before);
+    await finish(first);
+    expect(api.connectCalls).toEqual(['a']);
+  });
+
+  it('keeps the session across a server switch: the stop inside it is no disconnect', async () => {
+    const { vpn, engine, api, states, prefs } = setup([server({ id: 'a' }), server({ id: 'b' })]);
+    await connectWithRefresh(vpn);
+    engine.rx = 5000;
+    engine.tx = 3000;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const seconds = vpn.sessionSeconds;
+    expect(seconds).toBeGreaterThanOrEqual(10);
+    states.length = 0;
+    const activeBefore = engine.activeCalls.length;
+    await finish(vpn.switchServer('b'));
+    expect(api.connectCalls).toEqual(['a', 'b']);
+    expect(states).toEqual(['on', 'connecting', 'on']);
+    expect(vpn.selectedId).toBe('b');
+    expect(vpn.sessionSeconds).toBeGreaterThanOrEqual(seconds);
+    expect(engine.activeCalls.slice(activeBefore)).toEqual([true]);
+    expect(prefs.getInt('vesk_rx_total')).toBeNull();
+  });
+
+  it('takes a second connected (after a recovery) as on, within the same session', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a' })]);
+    await connectWithRefresh(vpn);
+    await vi.advanceTimersByTimeAsync(3000);
+    engine.emit(VpnManagerState.recovering);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vpn.state).toBe('reconnecting');
+    const registrations = api.registrations.length;
+    engine.emit(VpnManagerState.connected);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vpn.state).toBe('on');
+    expect(vpn.sessionSeconds).toBe(5);
+    // Every connected event registers the device again.
+    expect(api.registrations.length).toBe(registrations + 1);
+  });
+
+  it('goes off on an engine disconnect when idle, and on disconnect', async () => {
+    const { vpn, engine } = setup([server({ id: 'a' })]);
+    await connectWithRefresh(vpn);
+    engine.emit(VpnManagerState.disconnected);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(vpn.state).toBe('off');
+    expect(vpn.sessionSeconds).toBe(0);
+    await finish(vpn.toggle());
+    expect(vpn.state).toBe('on');
+    await finish(vpn.toggle());
+    expect([vpn.state, vpn.busy]).toEqual(['off', false]);
+    expect(engine.activeCalls.at(-1)).toBe(false);
+  });
+
+  it('stops trying further servers when the user disconnects during a connect', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
+    engine.outcome = () => 'hang';
+    await finish(vpn.refresh());
+    const connecting = vpn.connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vpn.state).toBe('connecting');
+    await finish(vpn.disconnect());
+    await finish(connecting);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.connectCalls).toEqual(['a']);
+    expect([vpn.state, vpn.error, vpn.busy]).toEqual(['off', null, false]);
+  });
+
+  it('switching to auto while off only clears the choice', async () => {
+    const { vpn, api } = setup([server({ id: 'a' })]);
+    await finish(vpn.switchServer('a'));
+    expect(vpn.selectedId).toBe('a');
+    await finish(vpn.switchServer('auto'));
+    expect(vpn.selectedId).toBeNull();
+    expect(api.connectCalls).toEqual([]);
+  });
+});
+
+describe('refresh', () => {
+  it('orders by the list key, keeps old data on failure and clears the error on success', async () => {
+    const list = [
+      server({ id: 'off', available: false, pingMs: 1 }),
+      server({ id: 'sus', suspect: true, pingMs: 1 }),
+      server({ id: 'loaded', pingMs: 10, loadPct: 50 }),
+      server({ id: 'quick', pingMs: 60 }),
+      server({ id: 'unknown' }),
+      server({ id: 'quick-too', pingMs: 60 }),
+    ];
+    const { vpn, api } = setup(list);
+    await finish(vpn.refresh());
+    expect(vpn.servers.map((s) => s.id)).toEqual(['quick', 'quick-too', 'loaded', 'unknown', 'sus', 'off']);
+    const status = vpn.status;
+
+    api.serversError = new Error('socket hang up');
+    await finish(vpn.refresh());
+    expect(vpn.error).toBe('network');
+    api.serversError = apiError('server_error', 500);
+    await finish(vpn.refresh());
+    expect(vpn.error).toBe('server_error');
+    expect(vpn.servers).toHaveLength(6);
+    expect(vpn.status).toBe(status);
+
+    api.serversError = null;
+    api.serverList = [server({ id: 'solo' })];
+    await finish(vpn.refresh());
+    expect([vpn.error, vpn.servers.map((s) => s.id)]).toEqual([null, ['solo']]);
+  });
+
+  it('runs every hour', async () => {
+    const { api, vpn } = setup([server({ id: 'a' })]);
+    expect(vpn.servers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(vpn.servers.map((s) => s.id)).toEqual(['a']);
+    api.serverList = [];
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(vpn.servers).toEqual([]);
+  });
+});
+
+describe('construction', () => {
+  it('adopts a tunnel that is already up as a new session', async () => {
+    const engine = new TestEngineHost();
+    engine.state = VpnManagerState.connected;
+    const { vpn, api } = setup([server({ id: 'a' })], { engine });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vpn.state).toBe('on');
+    expect(engine.activeCalls).toEqual([true]);
+    expect(api.registrations).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vpn.sessionSeconds).toBe(2);
+  });
+
+  it('creates the device id once, as "and-" and two base-36 times', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const { vpn } = setup([], { prefs });
+    const id = vpn.deviceId;
+    expect(id).toMatch(/^and-[0-9a-z]+-[0-9a-z]+$/);
+    const [, micros, millis] = id.split('-');
+    expect(Math.abs(parseInt(micros!, 36) / 1000 - parseInt(millis!, 36))).toBeLessThan(5);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(setup([], { prefs }).vpn.deviceId).toBe(id);
+
+    const kept = new MemoryPreferenceStore();
+    await kept.setString('vesk_device_id', 'and-kept-1');
+    expect(setup([], { prefs: kept }).vpn.deviceId).toBe('and-kept-1');
+    const empty = new MemoryPreferenceStore();
+    await empty.setString('vesk_device_id', '');
+    expect(setup([], { prefs: empty }).vpn.deviceId).toMatch(/^and-/);
+  });
+});
