@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskApi, VeskApiException, VeskMalformedResponse, percentEncode } from './api-client';
 import { VeskAppVersion, VeskConnectInfo, VeskPromoResult, VeskTuning } from './models';
 import { captureDebugLog } from './platform/debug-log';
@@ -315,6 +315,23 @@ describe('transport failures', () => {
     expect(e).toBeInstanceOf(HttpError);
     expect((e as HttpError).code).toBe('timeout');
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('by default waits 15 s for the headers and then gives up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.handle(() => undefined);
+      let settled: unknown = null;
+      const pending = failure(makeApi().tuning()).then((e) => (settled = e));
+      await vi.advanceTimersByTimeAsync(14_900);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      await pending;
+      expect(settled).toBeInstanceOf(HttpError);
+      expect((settled as HttpError).code).toBe('timeout');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused connection is a transport failure', async () => {

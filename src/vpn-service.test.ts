@@ -1,75 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VeskServer, VeskTuning } from './models';
-import { NativeBridge } from './native-bridge';
+import { VeskTuning, type VeskServer } from './models';
 import { MemoryPreferenceStore } from './platform/preferences';
-import type { AssetReader } from './platform/assets';
-import { VeskVpnService, type ConnectRequest, type VeskUiState } from './vpn-service';
+import type { ConnectRequest, VeskVpnService } from './vpn-service';
 import {
   apiError,
   credentialsFor,
-  FakeServiceApi,
-  ScriptedTcp,
+  disposeControllers,
+  finish,
   server,
+  setup,
   TestEngineHost,
-  TimerClock,
 } from './vpn-service-test-kit';
 import { VpnManagerState } from './vpn-plugin/platform-api';
-import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
-
-const noAsset: AssetReader = {
-  loadString: async () => {
-    throw new Error('no asset');
-  },
-};
-
-let live: VeskVpnService[] = [];
-
-interface SetupOptions {
-  prefs?: MemoryPreferenceStore;
-  engine?: TestEngineHost;
-  /** Runs before the controller is built (it asks for tuning and engine state at construction). */
-  before?: (api: FakeServiceApi, tcp: ScriptedTcp, engine: TestEngineHost) => void;
-}
-
-function setup(servers: VeskServer[] = [], opts: SetupOptions = {}) {
-  const prefs = opts.prefs ?? new MemoryPreferenceStore();
-  const engine = opts.engine ?? new TestEngineHost();
-  const api = new FakeServiceApi(servers);
-  const tcp = new ScriptedTcp();
-  // Every server answers its probe unless a case says otherwise.
-  for (const s of servers) if (s.addr !== '') tcp.answers.set(s.addr, 100);
-  opts.before?.(api, tcp, engine);
-  const clock = new TimerClock();
-  const vpn = new VeskVpnService({
-    api,
-    prefs,
-    plugin: new VpnPluginImpl(engine.app),
-    bridge: new NativeBridge(engine.app),
-    tcp,
-    assets: noAsset,
-    clock,
-    serviceHost: 'api.vesk.test',
-  });
-  live.push(vpn);
-  const states: VeskUiState[] = [];
-  let notifications = 0;
-  vpn.addListener(() => {
-    notifications++;
-    if (states.at(-1) !== vpn.state) states.push(vpn.state);
-  });
-  return { vpn, api, tcp, engine, prefs, clock, states, notifications: () => notifications };
-}
-
-/** Runs fake time until the promise settles. */
-async function finish<T>(p: Promise<T>, maxMs = 300_000): Promise<T> {
-  let done = false;
-  void p.finally(() => {
-    done = true;
-  });
-  for (let t = 0; t < maxMs && !done; t += 50) await vi.advanceTimersByTimeAsync(50);
-  if (!done) throw new Error(`still pending after ${maxMs} ms`);
-  return p;
-}
 
 async function connectWithRefresh(vpn: VeskVpnService, req?: ConnectRequest) {
   await finish(vpn.refresh());
@@ -80,8 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
-  for (const v of live) v.dispose();
-  live = [];
+  disposeControllers();
   vi.useRealTimers();
 });
 

@@ -121,3 +121,26 @@ export const browserHistory: HistoryPort = {
 export function usesSlideTransitions(): boolean {
   return typeof navigator !== 'undefined' && /iPhone|iPad|iPod|Macintosh|Mac OS X/.test(navigator.userAgent);
 }
+
+let flagSupport: boolean | null = null;
+
+/**
+ * Whether this device draws a country flag emoji as one picture. Some desktops have no emoji font with
+ * flags and show two boxes or letters instead; a two-letter ligature is much narrower than two glyphs.
+ */
+export function drawsFlagEmoji(): boolean {
+  if (flagSupport !== null) return flagSupport;
+  flagSupport = false;
+  try {
+    const ctx = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+    if (ctx) {
+      ctx.font = '32px sans-serif';
+      const pair = ctx.measureText('\u{1F1E9}\u{1F1EA}').width;
+      const single = ctx.measureText('\u{1F1E9}').width;
+      flagSupport = pair > 0 && pair < single * 1.5;
+    }
+  } catch {
+    flagSupport = false;
+  }
+  return flagSupport;
+}

@@ -13,7 +13,8 @@ export const UPDATE_PIECE_TIMEOUT_MS = 30_000;
 /** A decimal million: anything smaller cannot be a real package. */
 export const MIN_PACKAGE_BYTES = 1_000_000;
 
-export type UpdateStatusKey = 'upd_check' | 'upd_available' | 'upd_latest' | 'upd_fail' | 'upd_err' | 'upd_perm';
+export type UpdateStatusKey =
+  'upd_check' | 'upd_available' | 'upd_latest' | 'upd_fail' | 'upd_err' | 'upd_perm';
 
 /** The line under the update row, kept as a key so it follows a language switch. */
 export interface UpdateStatus {

@@ -11,7 +11,9 @@ import { setCurrentLanguage } from './strings';
 async function setup(opts: { state?: 'on' | 'off'; current?: VeskServer | null; custom?: string[] } = {}) {
   const prefs = new MemoryPreferenceStore();
   if (opts.custom) await prefs.setStringList('vesk_excl_custom', opts.custom);
-  const exclusions = new VeskExclusions(prefs, { loadString: async () => 'sberbank.ru\ngosuslugi.ru\nya.ru\n' });
+  const exclusions = new VeskExclusions(prefs, {
+    loadString: async () => 'sberbank.ru\ngosuslugi.ru\nya.ru\n',
+  });
   await exclusions.load();
   const connects: ConnectRequest[] = [];
   const vpn = {

@@ -4,7 +4,7 @@ import { ArrowDown, ArrowUp, Check, Clock, Power, Settings, Zap } from 'lucide-r
 import { buildSettings } from '../build-settings';
 import type { VeskServer } from '../models';
 import { formatBytes, formatDuration } from '../native-bridge';
-import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
+import { drawsFlagEmoji, openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
 import { useNavigator } from './navigator';
 import { VeskSettingsScreen } from './settings-screen';
@@ -52,11 +52,39 @@ export function homeAction(state: VeskUiState): string {
   }
 }
 
-const tunnelShown = (state: VeskUiState) => state === 'on' || state === 'connecting' || state === 'reconnecting';
+const tunnelShown = (state: VeskUiState) =>
+  state === 'on' || state === 'connecting' || state === 'reconnecting';
 
-export function homeSubtitle(state: VeskUiState, current: VeskServer | null): string {
+export function homeSubtitle(
+  state: VeskUiState,
+  current: VeskServer | null,
+  flag: (text: string) => string = (t) => t,
+): string {
   if (!tunnelShown(state)) return S.t('tap_to_connect');
-  return current ? `${current.flag}  ${current.name}` : S.auto;
+  return current ? `${flag(current.flag)}  ${current.name}` : S.auto;
+}
+
+const regionalA = 0x1f1e6;
+
+/** The two letters behind a flag made of regional indicator symbols, or null for any other text. */
+export function flagLetters(flag: string): string | null {
+  const points = [...flag].map((c) => c.codePointAt(0) ?? 0);
+  if (points.length !== 2 || !points.every((p) => p >= regionalA && p < regionalA + 26)) return null;
+  return String.fromCharCode(...points.map((p) => p - regionalA + 65));
+}
+
+/** A flag as this device can draw it: the emoji, or its country letters where flags do not render. */
+function shownFlag(flag: string): string {
+  return drawsFlagEmoji() ? flag : (flagLetters(flag) ?? flag);
+}
+
+function FlagMark({ flag }: { flag: string }) {
+  const letters = drawsFlagEmoji() ? null : flagLetters(flag);
+  return letters ? (
+    <span className="home-flag-letters">{letters}</span>
+  ) : (
+    <span className="home-flag">{flag}</span>
+  );
 }
 
 /** A connection being set up can always be cancelled; other busy phases ignore taps. */
@@ -94,9 +122,12 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
   }, [vpn]);
 
   const openSettings = () => {
-    void nav.push(() => <VeskSettingsScreen vpn={vpn} email={email} onLogout={onLogout} />, { name: 'settings' });
+    void nav.push(() => <VeskSettingsScreen vpn={vpn} email={email} onLogout={onLogout} />, {
+      name: 'settings',
+    });
   };
-  const buy = () => (props.openUrl ?? browserOpenUrl)(`${props.serviceBaseUrl ?? buildSettings.serviceBaseUrl}/vpn`);
+  const buy = () =>
+    (props.openUrl ?? browserOpenUrl)(`${props.serviceBaseUrl ?? buildSettings.serviceBaseUrl}/vpn`);
 
   const state = vpn.state;
   const isOn = state === 'on';
@@ -108,7 +139,12 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
       <div className="home-column">
         <div className="home-top">
           <VeskLogo size={17} suffix="VPN" />
-          <VeskIconButton icon={Settings} tooltip={S.t('settings')} onPressed={openSettings} testId="home-settings" />
+          <VeskIconButton
+            icon={Settings}
+            tooltip={S.t('settings')}
+            onPressed={openSettings}
+            testId="home-settings"
+          />
         </div>
         <VeskRefreshable onRefresh={() => vpn.refresh()} className="home-scroll">
           <VeskFadeIn className="home-state">
@@ -118,7 +154,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               </h1>
             </CrossFade>
             <p className="home-subtitle" data-testid="home-subtitle">
-              {homeSubtitle(state, vpn.current)}
+              {homeSubtitle(state, vpn.current, shownFlag)}
             </p>
           </VeskFadeIn>
           <PowerButton
@@ -175,7 +211,10 @@ function CrossFade({ k, children }: { k: string; children: ReactNode }) {
   if (shownKey !== k) {
     // The previous child keeps fading out while the new one fades in.
     setShownKey(k);
-    setLeaving((l) => [...l.filter((i) => i.k !== k && i.k !== shownKey), { k: shownKey, node: lastNode.current }]);
+    setLeaving((l) => [
+      ...l.filter((i) => i.k !== k && i.k !== shownKey),
+      { k: shownKey, node: lastNode.current },
+    ]);
   }
   useEffect(() => {
     lastNode.current = children;
@@ -245,7 +284,12 @@ function Notice(props: {
   testId?: string;
 }) {
   return (
-    <div className="home-notice" style={{ background: props.backgroundColor }} data-testid={props.testId} role="status">
+    <div
+      className="home-notice"
+      style={{ background: props.backgroundColor }}
+      data-testid={props.testId}
+      role="status"
+    >
       <span className="home-notice-message" style={{ color: props.foreground }}>
         {props.message}
       </span>
@@ -258,9 +302,17 @@ function TrafficCard({ vpn }: { vpn: VeskVpnService }) {
   return (
     <VeskGroup className="home-traffic">
       <div className="home-traffic-row" data-testid="home-traffic">
-        <TrafficCell icon={<Clock aria-hidden />} label={S.t('time')} value={formatDuration(vpn.sessionSeconds)} />
+        <TrafficCell
+          icon={<Clock aria-hidden />}
+          label={S.t('time')}
+          value={formatDuration(vpn.sessionSeconds)}
+        />
         <div className="home-traffic-rule" />
-        <TrafficCell icon={<ArrowDown aria-hidden />} label={S.t('received')} value={formatBytes(vpn.sessionRx)} />
+        <TrafficCell
+          icon={<ArrowDown aria-hidden />}
+          label={S.t('received')}
+          value={formatBytes(vpn.sessionRx)}
+        />
         <div className="home-traffic-rule" />
         <TrafficCell icon={<ArrowUp aria-hidden />} label={S.t('sent')} value={formatBytes(vpn.sessionTx)} />
       </div>
@@ -295,7 +347,7 @@ function ServerList({ vpn }: { vpn: VeskVpnService }) {
       {vpn.servers.map((s) => (
         <ServerRow
           key={s.id}
-          leading={<span className="home-flag">{s.flag}</span>}
+          leading={<FlagMark flag={s.flag} />}
           title={s.name}
           subtitle={serverSubtitle(s, vpn.state, vpn.current)}
           selected={vpn.selectedId === s.id}
@@ -326,13 +378,26 @@ function ServerRow(props: {
   testId: string;
 }) {
   return (
-    <VeskTappable onTap={props.enabled ? props.onTap : null} className="home-server-row" testId={props.testId}>
+    <VeskTappable
+      onTap={props.enabled ? props.onTap : null}
+      className="home-server-row"
+      testId={props.testId}
+    >
       <div className="home-server-leading">{props.leading}</div>
-      <div className="home-server-text" aria-selected={props.selected} data-enabled={props.enabled || undefined}>
+      <div
+        className="home-server-text"
+        aria-selected={props.selected}
+        data-enabled={props.enabled || undefined}
+      >
         <div className="home-server-title">{props.title}</div>
         {props.subtitle !== '' ? <div className="home-server-subtitle">{props.subtitle}</div> : null}
       </div>
-      <Check className="home-server-check" aria-hidden data-selected={props.selected || undefined} strokeWidth={2.4} />
+      <Check
+        className="home-server-check"
+        aria-hidden
+        data-selected={props.selected || undefined}
+        strokeWidth={2.4}
+      />
     </VeskTappable>
   );
 }

@@ -2,7 +2,14 @@
 // nothing; the host is asked for events only while the screen listens.
 import { useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { QueryLogRow } from '../vpn-plugin/models/query-log-row';
-import { JournalFeed, type JournalRowStream, journalDotRole, journalSubtitle, journalTime, journalTitle } from './journal-screen-rows';
+import {
+  JournalFeed,
+  type JournalRowStream,
+  journalDotRole,
+  journalSubtitle,
+  journalTime,
+  journalTitle,
+} from './journal-screen-rows';
 import { S } from './strings';
 import { useListenable } from './use-listenable';
 import { cssVar } from './vesk-theme';
@@ -104,7 +111,11 @@ function JournalRowView({ row, index }: { row: QueryLogRow; index: number }) {
       data-first={index === 0 || undefined}
       style={{ top: index * JOURNAL_ROW_HEIGHT, height: JOURNAL_ROW_HEIGHT }}
     >
-      <span className="vesk-journal-dot" style={{ background: cssVar(journalDotRole(row.action)) }} aria-label={row.action} />
+      <span
+        className="vesk-journal-dot"
+        style={{ background: cssVar(journalDotRole(row.action)) }}
+        aria-label={row.action}
+      />
       <div className="vesk-journal-text">
         <div className="vesk-journal-title">{journalTitle(row)}</div>
         <div className="vesk-journal-subtitle">{journalSubtitle(row)}</div>

@@ -68,7 +68,11 @@ export function VeskPromoScreen({ vpn, api }: VeskPromoScreenProps) {
         testId="promo-code"
       />
       <div className="vesk-promo-apply">
-        <VeskFilledButton testId="promo-apply" onPressed={busy ? null : () => void apply()} label={S.t('apply')}>
+        <VeskFilledButton
+          testId="promo-apply"
+          onPressed={busy ? null : () => void apply()}
+          label={S.t('apply')}
+        >
           {busy ? <VeskProgressRing size={20} stroke={2} color="var(--vesk-text-tertiary)" /> : S.t('apply')}
         </VeskFilledButton>
       </div>

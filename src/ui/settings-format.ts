@@ -37,7 +37,14 @@ interface Calendar {
  */
 export function calendarOf(dt: VeskDateTime): Calendar {
   if (!dt.isUtc || (dt.offsetMinutes ?? 0) === 0) {
-    return { year: dt.year, month: dt.month, day: dt.day, hour: dt.hour, minute: dt.minute, second: dt.second };
+    return {
+      year: dt.year,
+      month: dt.month,
+      day: dt.day,
+      hour: dt.hour,
+      minute: dt.minute,
+      second: dt.second,
+    };
   }
   const d = new Date(dt.epochMs);
   return {

@@ -150,7 +150,13 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
 
   const open = (name: string, render: () => ReactNode) => void nav.push(render, { name });
 
-  const permission = (testId: string, title: string, hint: string, granted: boolean, action: () => Promise<void>) => (
+  const permission = (
+    testId: string,
+    title: string,
+    hint: string,
+    granted: boolean,
+    action: () => Promise<void>,
+  ) => (
     <VeskNavRow
       testId={testId}
       title={S.t(title)}
@@ -159,9 +165,17 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
       trailing={
         <span data-testid={`${testId}-pill`} data-granted={granted || undefined}>
           {granted ? (
-            <VeskPill label={S.t('granted')} foreground={cssVar('success')} backgroundColor={cssVar('successTint')} />
+            <VeskPill
+              label={S.t('granted')}
+              foreground={cssVar('success')}
+              backgroundColor={cssVar('successTint')}
+            />
           ) : (
-            <VeskPill label={S.t('allow')} foreground={cssVar('link')} backgroundColor={cssVar('accentTint')} />
+            <VeskPill
+              label={S.t('allow')}
+              foreground={cssVar('link')}
+              backgroundColor={cssVar('accentTint')}
+            />
           )}
         </span>
       }
@@ -204,7 +218,9 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
 
       <VeskSectionTitle title={S.t('background')} />
       <VeskGroup>
-        {permission('settings-battery', 'battery', 'battery_hint', battery, () => bridge.requestBatteryExempt())}
+        {permission('settings-battery', 'battery', 'battery_hint', battery, () =>
+          bridge.requestBatteryExempt(),
+        )}
         {permission('settings-notifications', 'notifications', 'notifications_hint', notifications, () =>
           bridge.requestNotifications(),
         )}
@@ -245,7 +261,9 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
           title={S.t('devices')}
           subtitle={S.t('devices_hint')}
           icon={Smartphone}
-          onTap={() => open('devices', () => <VeskDevicesScreen api={services.api} deviceId={vpn.deviceId} />)}
+          onTap={() =>
+            open('devices', () => <VeskDevicesScreen api={services.api} deviceId={vpn.deviceId} />)
+          }
         />
         <VeskNavRow
           testId="settings-exclusions"

@@ -45,7 +45,9 @@ export function showUpdateProgress(
   // The download may end before the dialog is first drawn; the dialog closes itself once it sees this.
   const finished = new ValueNotifier(false);
   void dialogs.showDialog(
-    (close) => <UpdateProgressDialog progress={progress} finished={finished} close={close} onCancel={onCancel} />,
+    (close) => (
+      <UpdateProgressDialog progress={progress} finished={finished} close={close} onCancel={onCancel} />
+    ),
     { dismissible: false, label: S.t('upd_downloading') },
   );
   return { close: () => (finished.value = true) };

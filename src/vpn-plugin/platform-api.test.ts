@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BinaryMessenger } from '../platform/channels/binary-messenger';
 import { BasicMessageChannel } from '../platform/channels/channels';
-import { MessageFormatError } from '../platform/channels/channel-errors';
+import { ChannelLinkError, MessageFormatError } from '../platform/channels/channel-errors';
 import { createMessengerPair } from '../platform/channels/in-process-messenger';
 import {
   ChannelError,
@@ -192,5 +192,16 @@ describe('IVpnManager over an in-process host', () => {
       Uint8Array.from([12, 1, 129, 4, ...i64(9)]),
     );
     expect(await rejection(new IVpnManager(app).getCurrentState())).toBeInstanceOf(MessageFormatError);
+  });
+
+  it('reports a link that drops mid-call as channel-error', async () => {
+    const dropped: BinaryMessenger = {
+      send: () => Promise.reject(new ChannelLinkError('Host link closed')),
+      setMessageHandler: () => undefined,
+    };
+    expect(await rejection(new IVpnManager(dropped).stop())).toMatchObject({
+      code: 'channel-error',
+      message: 'Host link closed',
+    });
   });
 });

@@ -1,0 +1,178 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VeskStatus } from '../models';
+import { NativeBridge } from '../native-bridge';
+import { MethodChannel } from '../platform/channels/channels';
+import { createMessengerPair } from '../platform/channels/in-process-messenger';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { recordingOpenUrl } from '../platform/browser';
+import { MemoryFileSystem } from '../platform/files';
+import { VeskVpnService } from '../vpn-service';
+import { FakeServiceApi, ScriptedTcp, TestEngineHost } from '../vpn-service-test-kit';
+import { VpnPluginImpl } from '../vpn-plugin/vpn-plugin';
+import type { AppServices } from './app-services';
+import { VeskSettingsScreen } from './settings-screen';
+import { renderScreen } from './settings-test-kit';
+import { currentLanguage, setCurrentLanguage } from './strings';
+import { veskThemeChoice } from './vesk-theme';
+
+/** The host's side of the permission calls, over the real channel. */
+function permissionHost() {
+  const [app, host] = createMessengerPair();
+  const state = { battery: false, notifications: false, calls: [] as string[] };
+  new MethodChannel('org.veskworks.vpn/native', undefined, host).setMethodCallHandler(async (call) => {
+    state.calls.push(call.method);
+    switch (call.method) {
+      case 'batteryExempt':
+        return state.battery;
+      case 'notificationsGranted':
+        return state.notifications;
+      case 'requestBatteryExempt':
+        state.battery = true;
+        return null;
+      default:
+        return null;
+    }
+  });
+  return { bridge: new NativeBridge(app), state };
+}
+
+const controllers: VeskVpnService[] = [];
+
+async function setup(opts: { status?: VeskStatus | null; email?: string | null } = {}) {
+  const prefs = new MemoryPreferenceStore();
+  const engine = new TestEngineHost();
+  const api = new FakeServiceApi();
+  if (opts.status) api.statusValue = opts.status;
+  const vpn = new VeskVpnService({
+    api,
+    prefs,
+    plugin: new VpnPluginImpl(engine.app),
+    bridge: new NativeBridge(engine.app),
+    tcp: new ScriptedTcp(),
+    assets: { loadString: async () => '' },
+    serviceHost: '127.0.0.1',
+  });
+  controllers.push(vpn);
+  if (opts.status !== undefined) await vpn.refresh();
+  const host = permissionHost();
+  const lifecycle = new ManualLifecycle();
+  const urls = recordingOpenUrl();
+  const logout = { calls: 0 };
+  const services: Partial<AppServices> = {
+    bridge: host.bridge,
+    prefs,
+    lifecycle,
+    openUrl: urls.open,
+    files: new MemoryFileSystem(),
+    buildSettings: {
+      serviceBaseUrl: 'http://127.0.0.1:9',
+      serviceHost: '127.0.0.1',
+      siteName: 'veskvpn.app',
+      appVersion: '1.4.0',
+      appBuild: 140,
+      hostLinkUrl: null,
+    },
+  };
+  const view = renderScreen(
+    <VeskSettingsScreen vpn={vpn} email={opts.email ?? null} onLogout={async () => void logout.calls++} />,
+    services,
+  );
+  await act(async () => {});
+  return { vpn, prefs, host, lifecycle, urls, logout, view };
+}
+
+const text = () => document.body.textContent ?? '';
+
+describe('VeskSettingsScreen', () => {
+  beforeEach(() => {
+    setCurrentLanguage('en');
+    veskThemeChoice.value = 'system';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const c of controllers.splice(0)) c.dispose();
+  });
+
+  it('shows dashes before any account status, and the version from the build', async () => {
+    await setup();
+    expect(text()).toContain('Email—');
+    expect(text()).toContain('Plan—');
+    expect(text()).toContain('Valid until—');
+    expect(text()).toContain('ServerAuto');
+    expect(screen.getByTestId('settings-version').textContent).toBe('Version 1.4.0 (140)');
+  });
+
+  it('names the plan and the expiry date as written', async () => {
+    const status = VeskStatus.fromJson({
+      subscriptionActive: true,
+      plan: 'family',
+      expiresAt: '2026-03-01T00:00:00Z',
+    });
+    await setup({ status, email: 'demo@veskvpn.app' });
+    expect(text()).toContain('Emaildemo@veskvpn.app');
+    expect(text()).toContain('PlanFamily');
+    expect(text()).toContain('Valid until01.03.2026');
+  });
+
+  it('asks the host for a missing permission, re-reads a second later, and does nothing once granted', async () => {
+    vi.useFakeTimers();
+    const { host } = await setup();
+    const pill = () => screen.getByTestId('settings-battery-pill');
+    expect(pill().textContent).toBe('Allow');
+    expect(screen.getByTestId('settings-notifications-pill').textContent).toBe('Allow');
+    host.state.calls.length = 0;
+
+    await act(async () => fireEvent.click(screen.getByTestId('settings-battery')));
+    expect(host.state.calls).toEqual(['requestBatteryExempt']);
+    await act(async () => vi.advanceTimersByTimeAsync(999));
+    expect(pill().textContent).toBe('Allow');
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(pill().textContent).toBe('On');
+    expect(host.state.calls).toEqual(['requestBatteryExempt', 'batteryExempt', 'notificationsGranted']);
+
+    host.state.calls.length = 0;
+    await act(async () => fireEvent.click(screen.getByTestId('settings-battery')));
+    expect(host.state.calls).toEqual([]);
+  });
+
+  it('reads the permissions again when the app returns to the foreground', async () => {
+    const { host, lifecycle } = await setup();
+    host.state.notifications = true;
+    await act(async () => lifecycle.resume());
+    expect(screen.getByTestId('settings-notifications-pill').textContent).toBe('On');
+  });
+
+  it('writes the autoconnect switch before showing it, by switch and by row', async () => {
+    const { prefs } = await setup();
+    const sw = () => screen.getByTestId('settings-autoconnect-switch');
+    expect(sw().getAttribute('aria-checked')).toBe('false');
+    await act(async () => fireEvent.click(sw()));
+    expect(prefs.getBool('vesk_autoconnect')).toBe(true);
+    expect(sw().getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.click(screen.getByTestId('settings-autoconnect')));
+    expect(prefs.getBool('vesk_autoconnect')).toBe(false);
+    expect(sw().getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('stores the language and redraws in it at once; sets the theme choice', async () => {
+    const { prefs } = await setup({ status: VeskStatus.fromJson({ plan: 'trial' }) });
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Русский' })));
+    expect(prefs.getString('vesk_lang')).toBe('ru');
+    expect(currentLanguage()).toBe('ru');
+    expect(text()).toContain('ТарифПробный');
+    expect(text()).toContain('Выйти');
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Тёмная' })));
+    expect(veskThemeChoice.value).toBe('dark');
+    expect(screen.getByRole('radio', { name: 'Тёмная' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('opens the support page and signs out without asking', async () => {
+    const { urls, logout } = await setup();
+    fireEvent.click(screen.getByTestId('settings-support'));
+    expect(urls.urls).toEqual(['http://127.0.0.1:9/contacts']);
+    await act(async () => fireEvent.click(screen.getByTestId('settings-logout')));
+    expect(logout.calls).toBe(1);
+  });
+});
