@@ -46,7 +46,21 @@ export function ensureAppBuild(opts: { force?: boolean; quiet?: boolean } = {}):
   running ??= (async () => {
     if (!opts.force && !(await isBuildStale())) return;
     const { build } = await import('vite');
-    await build({ root: projectRoot, logLevel: opts.quiet ? 'warn' : 'info', configFile: path.join(projectRoot, 'vite.config.ts') });
+    // Vite follows NODE_ENV when it is set; under a test runner it is "test", which would ship React's
+    // development build.
+    const nodeEnv = process.env['NODE_ENV'];
+    process.env['NODE_ENV'] = 'production';
+    try {
+      await build({
+        root: projectRoot,
+        mode: 'production',
+        logLevel: opts.quiet ? 'warn' : 'info',
+        configFile: path.join(projectRoot, 'vite.config.ts'),
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+      else process.env['NODE_ENV'] = nodeEnv;
+    }
   })().finally(() => {
     running = null;
   });

@@ -1,6 +1,7 @@
 // The app's controller against the demo host, end to end over the real link: what a person does first.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NativeBridge } from '../src/native-bridge';
+import { captureDebugLog } from '../src/platform/debug-log';
 import type { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { NodeAssetReader } from '../src/platform/assets-node';
@@ -13,8 +14,10 @@ import { appMessenger, signedInApi, startTestHost, until } from './test-kit';
 let host: DemoHost;
 let messenger: WebSocketMessenger;
 let vpn: VeskVpnService;
+let log: ReturnType<typeof captureDebugLog>;
 
 beforeAll(async () => {
+  log = captureDebugLog();
   host = await startTestHost();
   messenger = appMessenger(host);
   vpn = new VeskVpnService({
@@ -32,6 +35,7 @@ afterAll(async () => {
   vpn.dispose();
   messenger.close();
   await host.stop();
+  log.stop();
 });
 
 it('connects to the best demo server, tells the host the tunnel is active, and disconnects', async () => {
@@ -57,3 +61,8 @@ it('skips a server whose port was closed and lands on another one', async () => 
   await vpn.disconnect();
   await host.control('open-port', { serverId: 'de-fra' });
 }, 30_000);
+
+it('leaves no password in the log lines of the app or the host link', () => {
+  const secret = host.service.accounts.active.password;
+  expect(log.lines.filter((l) => l.includes(secret))).toEqual([]);
+});

@@ -48,7 +48,9 @@ describe('the HTTP endpoint', () => {
     const res = await fetch(`${host.controlUrl}/`);
     expect(res.status).toBe(200);
     const body: unknown = await res.json();
-    expect(body).toMatchObject({ actions: { stall: expect.any(String), 'lose-transport': expect.any(String) } });
+    expect(body).toMatchObject({
+      actions: { stall: expect.any(String), 'lose-transport': expect.any(String) },
+    });
     expect(body).toMatchObject({ state: { engine: { state: 0 } } });
   });
 

@@ -191,7 +191,11 @@ export function controlState(t: ControlTargets): Record<string, unknown> {
 }
 
 /** Runs one action; throws ControlError for an unknown action or a bad body. */
-export async function runControlAction(t: ControlTargets, action: string, body: unknown = {}): Promise<unknown> {
+export async function runControlAction(
+  t: ControlTargets,
+  action: string,
+  body: unknown = {},
+): Promise<unknown> {
   const entry = Object.hasOwn(CONTROL_ACTIONS, action) ? CONTROL_ACTIONS[action] : undefined;
   if (entry === undefined) throw new ControlError(404, `unknown action "${action}"`);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {

@@ -48,7 +48,11 @@ export interface DemoHost {
 }
 
 /** A port from the options, the environment, or the default; refuses anything that is not a port. */
-export function resolvePort(given: number | undefined, envValue: string | undefined, fallback: number): number {
+export function resolvePort(
+  given: number | undefined,
+  envValue: string | undefined,
+  fallback: number,
+): number {
   const port = given ?? (envValue === undefined || envValue === '' ? fallback : Number(envValue));
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`not a port number: ${String(given ?? envValue)}`);
@@ -118,14 +122,16 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
       cleanups.push(() => vite.close());
       handler = (req, res) => serveDev(vite, req, res, settings, port);
     } else if (serveApp) {
-      const app = new StaticApp(distDir, () => settings, [{ prefix: '/assets/', dir: path.join(projectRoot, 'assets') }]);
+      const app = new StaticApp(distDir, () => settings);
       handler = async (req, res) => {
         if (redirectToCanonicalHost(req, res, appUrl, port)) return;
         await app.handle(req, res);
       };
     } else {
       handler = async (_req, res) => {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This host serves no app pages.');
+        res
+          .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end('This host serves no app pages.');
       };
     }
 
@@ -134,7 +140,9 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
     cleanups.push(() => closeServer(controlServer));
     const controlAddress = controlServer.address();
     const controlUrl =
-      controlAddress !== null && typeof controlAddress !== 'string' ? `http://127.0.0.1:${controlAddress.port}` : '';
+      controlAddress !== null && typeof controlAddress !== 'string'
+        ? `http://127.0.0.1:${controlAddress.port}`
+        : '';
 
     return {
       appUrl,
@@ -158,7 +166,12 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
  * The page is only served under the address it was built for: the service admits that one origin, and a
  * page reached under another name (localhost, or a rebound DNS name) would be a different origin.
  */
-function redirectToCanonicalHost(req: IncomingMessage, res: ServerResponse, appUrl: string, port: number): boolean {
+function redirectToCanonicalHost(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appUrl: string,
+  port: number,
+): boolean {
   if (req.headers.host === `127.0.0.1:${port}`) return false;
   const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
   res.writeHead(308, { Location: appUrl + pathname }).end();
@@ -186,7 +199,8 @@ async function serveDev(
   const url = req.url ?? '/';
   if (redirectToCanonicalHost(req, res, `http://127.0.0.1:${port}`, port)) return;
   const pathname = new URL(url, 'http://127.0.0.1').pathname;
-  if (req.method === 'GET' && isPageRequest(pathname)) {
+  // Module requests such as /@vite/client have no extension either; only navigations get the page.
+  if (req.method === 'GET' && isPageRequest(pathname) && (req.headers.accept ?? '').includes('text/html')) {
     const template = await readFile(path.join(projectRoot, 'index.html'), 'utf8');
     const html = await vite.transformIndexHtml(url, injectPageSettings(template, settings));
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }).end(html);

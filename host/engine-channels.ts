@@ -26,7 +26,11 @@ export function startMessageText(message: unknown): string | null {
 export function bindEngine(engine: SimulatedEngine, messenger: BinaryMessenger): () => void {
   const start = new BasicMessageChannel<unknown>(VpnManagerChannel.start, vpnManagerCodec, messenger);
   const stop = new BasicMessageChannel<unknown>(VpnManagerChannel.stop, vpnManagerCodec, messenger);
-  const current = new BasicMessageChannel<unknown>(VpnManagerChannel.getCurrentState, vpnManagerCodec, messenger);
+  const current = new BasicMessageChannel<unknown>(
+    VpnManagerChannel.getCurrentState,
+    vpnManagerCodec,
+    messenger,
+  );
   const states = new EventChannel(STATE_EVENT_CHANNEL, undefined, messenger);
   const queryLog = new EventChannel(QUERY_LOG_EVENT_CHANNEL, undefined, messenger);
 

@@ -58,7 +58,11 @@ describe('starting the engine', () => {
 
   it.each([
     ['a wrong password', 'de-fra', () => ({ password: 'not-the-issued-one' })],
-    ['credentials issued for another server', 'de-fra', () => ({ address: host.service.servers()[1]?.addr ?? '' })],
+    [
+      'credentials issued for another server',
+      'de-fra',
+      () => ({ address: host.service.servers()[1]?.addr ?? '' }),
+    ],
     ['an address that is not a listed server', 'de-fra', () => ({ address: '127.0.0.1:1' })],
     ['a server whose port is closed', 'se-sto', () => ({})],
   ])('ends in disconnected for %s', async (_name, serverId, change) => {
@@ -78,7 +82,7 @@ describe('starting the engine', () => {
     const { IVpnManager } = await import('../src/vpn-plugin/platform-api');
     const err = await new IVpnManager(messenger).start(text).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ChannelError);
-    expect((err as ChannelError).code).toBe('config_invalid');
+    expect(err).toMatchObject({ code: 'config_invalid' });
     expect(await plugin.getCurrentState()).toBe(disconnected);
   });
 

@@ -7,7 +7,6 @@ import { ConfigurationDecoder } from '../src/vpn-plugin/domain/configuration-cod
 import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import { queryLogEvent } from './query-log-feed';
 
-
 /** What the engine needs from the demo service. */
 export interface IssuedCredentialLookup {
   findIssuedCredential(q: { host: string; port: number; username: string; password: string }): {
@@ -174,7 +173,8 @@ export class SimulatedEngine {
     const id = serverId ?? this.serverId;
     if (id === null) return null;
     this.broken.add(id);
-    if (this.tunnel?.serverId === id && this.current === VpnManagerState.connected) this.enterRecovery(this.attempt);
+    if (this.tunnel?.serverId === id && this.current === VpnManagerState.connected)
+      this.enterRecovery(this.attempt);
     return id;
   }
 
@@ -234,7 +234,11 @@ export class SimulatedEngine {
       this.setState(VpnManagerState.disconnected);
       return;
     }
-    this.tunnel = { serverId, config, exclusions: new Set(config.endpoint.exclusions.map((e) => e.toLowerCase())) };
+    this.tunnel = {
+      serverId,
+      config,
+      exclusions: new Set(config.endpoint.exclusions.map((e) => e.toLowerCase())),
+    };
     this.stored = this.tunnel;
     if (this.broken.has(serverId)) {
       this.enterRecovery(attempt);

@@ -46,7 +46,12 @@ describe('the host link', () => {
   it("accepts the app's own origin only", async () => {
     expect(await upgradeFrom(host.appUrl)).toBe('open');
     const port = new URL(host.appUrl).port;
-    for (const foreign of ['http://evil.example', `http://localhost:${port}`, `https://127.0.0.1:${port}`, null]) {
+    for (const foreign of [
+      'http://evil.example',
+      `http://localhost:${port}`,
+      `https://127.0.0.1:${port}`,
+      null,
+    ]) {
       expect(await upgradeFrom(foreign)).toBe(403);
     }
   });
@@ -161,7 +166,14 @@ describe('net service', () => {
     const dialledLoopback = host.net.dialled.length;
     expect(dialledLoopback - before).toBe(3);
 
-    for (const target of ['1.1.1.1', '10.0.0.1', '::ffff:8.8.8.8', 'example.com', '127.0.0.1.nip.io', '[2001:db8::1]']) {
+    for (const target of [
+      '1.1.1.1',
+      '10.0.0.1',
+      '::ffff:8.8.8.8',
+      'example.com',
+      '127.0.0.1.nip.io',
+      '[2001:db8::1]',
+    ]) {
       expect(await outcome(target, 443)).toBe('unreachable');
     }
     expect(host.net.dialled.length).toBe(dialledLoopback);

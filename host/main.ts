@@ -25,9 +25,12 @@ async function main(): Promise<void> {
   try {
     host = await startDemoHost({ dev });
   } catch (e) {
-    const code = typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';
-    if (code === 'EADDRINUSE') {
-      console.error('A port of the demo host is taken. Choose others with VESK_APP_PORT, VESK_SERVICE_PORT, VESK_CONTROL_PORT.');
+    const field = (name: string) =>
+      typeof e === 'object' && e !== null && name in e ? String(Reflect.get(e, name)) : '';
+    if (field('code') === 'EADDRINUSE') {
+      console.error(
+        `Port ${field('port')} is taken. Choose free ones with VESK_APP_PORT, VESK_SERVICE_PORT and VESK_CONTROL_PORT.`,
+      );
     } else {
       console.error(`The demo host could not start: ${e instanceof Error ? e.message : String(e)}`);
     }

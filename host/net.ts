@@ -24,7 +24,11 @@ export interface ConnectRequest {
 /** Checks the call's arguments; null when they are not a {host, port, timeoutMs} map. */
 export function parseConnectRequest(args: unknown): ConnectRequest | null {
   const get = (key: string): unknown =>
-    args instanceof Map ? args.get(key) : typeof args === 'object' && args !== null ? Reflect.get(args, key) : null;
+    args instanceof Map
+      ? args.get(key)
+      : typeof args === 'object' && args !== null
+        ? Reflect.get(args, key)
+        : null;
   const host = get('host');
   const port = get('port');
   const timeoutMs = get('timeoutMs');
@@ -58,7 +62,8 @@ export class NetService {
         throw new PlatformException({ code: 'unimplemented', message: `unknown method ${call.method}` });
       }
       const req = parseConnectRequest(call.args);
-      if (req === null) throw new PlatformException({ code: 'bad-arguments', message: 'expected host, port, timeoutMs' });
+      if (req === null)
+        throw new PlatformException({ code: 'bad-arguments', message: 'expected host, port, timeoutMs' });
       try {
         await this.connect(req.host, req.port, req.timeoutMs);
         return null;

@@ -42,7 +42,10 @@ export function isExcluded(domain: string, exclusions: ReadonlySet<string>): boo
   return false;
 }
 
-export function queryLogActionFor(domain: string | null, exclusions: ReadonlySet<string>): QueryLogActionText {
+export function queryLogActionFor(
+  domain: string | null,
+  exclusions: ReadonlySet<string>,
+): QueryLogActionText {
   if (domain === null) return 'tunnel';
   if (isExcluded(domain, exclusions)) return 'bypass';
   if (BLOCKED_DOMAINS.some((b) => matchesSuffix(domain.toLowerCase(), b))) return 'reject';

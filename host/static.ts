@@ -77,17 +77,11 @@ export function setPageHeaders(res: ServerResponse, settings: PageSettings): voi
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
 }
 
-/**
- * Serves files under distDir; paths without a file extension get the app page (the app routes itself).
- * Files not in the build are looked up in the extra roots (the shipped assets the app fetches at run time).
- */
+/** Serves files under distDir; paths without a file extension get the app page (the app routes itself). */
 export class StaticApp {
-  private indexHtml: Promise<string> | null = null;
-
   constructor(
     private readonly distDir: string,
     private readonly settings: () => PageSettings,
-    private readonly extraRoots: Array<{ prefix: string; dir: string }> = [],
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -105,16 +99,9 @@ export class StaticApp {
       await this.sendIndex(req, res);
       return;
     }
-    let file: string | null = null;
-    let body: Buffer | null = null;
-    for (const { prefix, dir } of [{ prefix: '/', dir: this.distDir }, ...this.extraRoots]) {
-      if (!pathname.startsWith(prefix)) continue;
-      file = path.join(dir, ...pathname.slice(prefix.length).split('/').filter((p) => p !== ''));
-      if (!file.startsWith(dir + path.sep)) continue;
-      body = await readRegularFile(file);
-      if (body !== null) break;
-    }
-    if (file === null || body === null) {
+    const file = path.join(this.distDir, ...pathname.split('/').filter((p) => p !== ''));
+    const body = file.startsWith(this.distDir + path.sep) ? await readRegularFile(file) : null;
+    if (body === null) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
@@ -132,10 +119,12 @@ export class StaticApp {
   private async sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let html: string;
     try {
-      this.indexHtml ??= readFile(path.join(this.distDir, 'index.html'), 'utf8');
-      html = injectPageSettings(await this.indexHtml, this.settings());
+      // Read on every request: a rebuild while the host runs must not leave the page naming old files.
+      html = injectPageSettings(
+        await readFile(path.join(this.distDir, 'index.html'), 'utf8'),
+        this.settings(),
+      );
     } catch {
-      this.indexHtml = null;
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built yet.');
       return;
     }

@@ -21,9 +21,12 @@ export interface VeskApiLimits {
   headersMs: number;
 }
 
-// Opening gets 12 s (the platform's own connect timeout of 10 s runs inside it), the headers 15 s; the
-// body has no limit. On fetch both limits become one deadline until the headers (see FetchHttpClient),
-// and either one running out fails the call as an HttpError('timeout'), a transport failure.
+// Three limits: the HTTP stack's own connect timeout (10 s: Node's fetch gives up a TCP connect after
+// 10 s by itself, a browser applies its own), opening the request within 12 s, and the response headers
+// within 15 s; the body has no limit. fetch shows no moment between "connected" and "headers", so the
+// HTTP layer runs the 12 s and 15 s limits as one deadline until the headers (see FetchHttpClient). A
+// stalled connect, a stalled TLS set-up or headers that never come all fail as HttpError('timeout'), a
+// transport failure, never as a VeskApiException.
 export const defaultApiLimits: VeskApiLimits = { connectMs: 12_000, headersMs: 15_000 };
 
 export const VESK_USER_AGENT = 'VeskWorksVPN/1.0';

@@ -75,7 +75,8 @@ describe('VeskExclusions user list', () => {
     expect(ex.custom).toEqual(['site.ru']);
     expect(() => (ex.custom as string[]).push('x')).toThrow();
 
-    for (let i = ex.custom.length; i < CUSTOM_LIMIT; i++) expect(await ex.addCustom(`h${i}.example.com`)).toBeNull();
+    for (let i = ex.custom.length; i < CUSTOM_LIMIT; i++)
+      expect(await ex.addCustom(`h${i}.example.com`)).toBeNull();
     expect(await ex.addCustom('one-more.example.com')).toBe('limit');
     // A duplicate is a duplicate even when the list is full.
     expect(await ex.addCustom('site.ru')).toBe('dup');
@@ -136,6 +137,8 @@ describe('shipped list', () => {
     expect(entries.length).toBe(ex.defaultsCount);
     expect(entries.length).toBeGreaterThan(200);
     for (const e of entries) expect(VeskExclusions.normalize(e), e).toBe(e);
-    expect(entries).toEqual(expect.arrayContaining(['gosuslugi.ru', 'sberbank.ru', 'ozon.ru', 'yandex.ru', 'vk.com']));
+    expect(entries).toEqual(
+      expect.arrayContaining(['gosuslugi.ru', 'sberbank.ru', 'ozon.ru', 'yandex.ru', 'vk.com']),
+    );
   });
 });

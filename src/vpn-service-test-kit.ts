@@ -2,18 +2,19 @@
 // can answer or misbehave as a case needs, a small in-memory service, scripted TCP probes, and a clock
 // that moves with fake timers. Used only by tests.
 import { VeskApiException } from './api-client';
-import { NATIVE_CHANNEL, NativeBridge } from './native-bridge';
+import { NATIVE_CHANNEL } from './native-bridge';
 import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from './models';
 import type { Clock } from './platform/clock';
 import type { BinaryMessenger } from './platform/channels/binary-messenger';
-import { BasicMessageChannel, EventChannel, MethodChannel, type EventSink } from './platform/channels/channels';
+import {
+  BasicMessageChannel,
+  EventChannel,
+  MethodChannel,
+  type EventSink,
+} from './platform/channels/channels';
 import { createMessengerPair } from './platform/channels/in-process-messenger';
 import { TcpError, type TcpConnector } from './platform/tcp';
-import { VeskVpnService, type ControllerApi, type VeskUiState } from './vpn-service';
-import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
-import { MemoryPreferenceStore } from './platform/preferences';
-import type { AssetReader } from './platform/assets';
-import { vi } from 'vitest';
+import type { ControllerApi } from './vpn-service';
 import {
   STATE_EVENT_CHANNEL,
   VpnManagerChannel,
@@ -66,7 +67,11 @@ export class TestEngineHost {
     [this.app, this.host] = createMessengerPair();
     const start = new BasicMessageChannel<unknown>(VpnManagerChannel.start, vpnManagerCodec, this.host);
     const stop = new BasicMessageChannel<unknown>(VpnManagerChannel.stop, vpnManagerCodec, this.host);
-    const current = new BasicMessageChannel<unknown>(VpnManagerChannel.getCurrentState, vpnManagerCodec, this.host);
+    const current = new BasicMessageChannel<unknown>(
+      VpnManagerChannel.getCurrentState,
+      vpnManagerCodec,
+      this.host,
+    );
     start.setMessageHandler(async (message) => {
       const text = Array.isArray(message) && typeof message[0] === 'string' ? message[0] : '';
       this.starts.push(text);
@@ -219,66 +224,3 @@ export class ScriptedTcp implements TcpConnector {
     });
   }
 }
-
-// A controller over the parts above, and fake-time helpers.
-
-const noAsset: AssetReader = {
-  loadString: async () => {
-    throw new Error('no asset');
-  },
-};
-
-let live: VeskVpnService[] = [];
-
-export function disposeControllers(): void {
-  for (const v of live) v.dispose();
-  live = [];
-}
-
-export interface SetupOptions {
-  prefs?: MemoryPreferenceStore;
-  engine?: TestEngineHost;
-  /** Runs before the controller is built (it asks for tuning and engine state at construction). */
-  before?: (api: FakeServiceApi, tcp: ScriptedTcp, engine: TestEngineHost) => void;
-}
-
-export function setup(servers: VeskServer[] = [], opts: SetupOptions = {}) {
-  const prefs = opts.prefs ?? new MemoryPreferenceStore();
-  const engine = opts.engine ?? new TestEngineHost();
-  const api = new FakeServiceApi(servers);
-  const tcp = new ScriptedTcp();
-  // Every server answers its probe unless a case says otherwise.
-  for (const s of servers) if (s.addr !== '') tcp.answers.set(s.addr, 100);
-  opts.before?.(api, tcp, engine);
-  const clock = new TimerClock();
-  const vpn = new VeskVpnService({
-    api,
-    prefs,
-    plugin: new VpnPluginImpl(engine.app),
-    bridge: new NativeBridge(engine.app),
-    tcp,
-    assets: noAsset,
-    clock,
-    serviceHost: 'api.vesk.test',
-  });
-  live.push(vpn);
-  const states: VeskUiState[] = [];
-  let notifications = 0;
-  vpn.addListener(() => {
-    notifications++;
-    if (states.at(-1) !== vpn.state) states.push(vpn.state);
-  });
-  return { vpn, api, tcp, engine, prefs, clock, states, notifications: () => notifications };
-}
-
-/** Runs fake time until the promise settles. */
-export async function finish<T>(p: Promise<T>, maxMs = 300_000): Promise<T> {
-  let done = false;
-  void p.finally(() => {
-    done = true;
-  });
-  for (let t = 0; t < maxMs && !done; t += 50) await vi.advanceTimersByTimeAsync(50);
-  if (!done) throw new Error(`still pending after ${maxMs} ms`);
-  return p;
-}
-

@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskTuning, type VeskServer } from './models';
 import { MemoryPreferenceStore } from './platform/preferences';
-import type { ConnectRequest, VeskVpnService } from './vpn-service';
-import {
-  apiError,
-  credentialsFor,
-  disposeControllers,
-  finish,
-  server,
-  setup,
-  TestEngineHost,
-} from './vpn-service-test-kit';
+import { parseProbeAddress, type ConnectRequest, type VeskVpnService } from './vpn-service';
+import { apiError, credentialsFor, server, TestEngineHost } from './vpn-service-test-kit';
+import { disposeControllers, finish, setup } from './vpn-service-test-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 
 async function connectWithRefresh(vpn: VeskVpnService, req?: ConnectRequest) {
@@ -121,11 +114,23 @@ describe('candidate order', () => {
     ['the chosen server first', { selected: 'b', req: {} }, ['b', 'a', 'c']],
     ['a request beats the choice', { selected: 'b', req: { serverId: 'c' } }, ['c', 'a', 'b']],
     ['an unavailable target is still tried first', { req: { serverId: 'u' } }, ['u', 'a', 'b', 'c']],
-    ['forceAuto ignores request and choice', { selected: 'b', req: { serverId: 'c', forceAuto: true } }, ['a', 'b', 'c']],
+    [
+      'forceAuto ignores request and choice',
+      { selected: 'b', req: { serverId: 'c', forceAuto: true } },
+      ['a', 'b', 'c'],
+    ],
     ['the avoided server last', { req: { avoidId: 'a' } }, ['b', 'c', 'a']],
-    ['a target equal to the avoided one goes last', { req: { serverId: 'a', avoidId: 'a' } }, ['b', 'c', 'a']],
+    [
+      'a target equal to the avoided one goes last',
+      { req: { serverId: 'a', avoidId: 'a' } },
+      ['b', 'c', 'a'],
+    ],
     ['an avoided unavailable server is still tried last', { req: { avoidId: 'u' } }, ['a', 'b', 'c', 'u']],
-    ['stall switch: choice ignored, stalled last', { selected: 'c', req: { avoidId: 'a', forceAuto: true } }, ['b', 'c', 'a']],
+    [
+      'stall switch: choice ignored, stalled last',
+      { selected: 'c', req: { avoidId: 'a', forceAuto: true } },
+      ['b', 'c', 'a'],
+    ],
   ];
 
   it.each(rows)('%s', async (_name, { selected, req }, expected) => {
@@ -149,22 +154,53 @@ describe('connect failures', () => {
     expect(vpn.current?.id).toBe('b');
   });
 
-  type Row = [string, Record<string, Error | 'engine-fail' | 'engine-refuse' | 'line-break'>, string[], string | null];
+  type Row = [
+    string,
+    Record<string, Error | 'engine-fail' | 'engine-refuse' | 'line-break'>,
+    string[],
+    string | null,
+  ];
   const rows: Row[] = [
-    ['subscription_required stops at once', { a: apiError('subscription_required', 402) }, ['a'], 'subscription_required'],
+    [
+      'subscription_required stops at once',
+      { a: apiError('subscription_required', 402) },
+      ['a'],
+      'subscription_required',
+    ],
     ['unauthorized stops at once', { a: apiError('unauthorized', 401) }, ['a'], 'unauthorized'],
-    ['other service codes go on; the last one is reported', { a: 'engine-fail', b: apiError('network', 0), c: apiError('server_full') }, ['a', 'b', 'c'], 'server_full'],
-    ['a last failure that is not a service error is connect_failed', { a: apiError('server_full'), b: new Error('bad json'), c: 'engine-refuse' }, ['a', 'b', 'c'], 'connect_failed'],
-    ['the last candidate failing with network gives network', { a: 'engine-fail', b: 'engine-refuse', c: apiError('network', 0) }, ['a', 'b', 'c'], 'network'],
+    [
+      'other service codes go on; the last one is reported',
+      { a: 'engine-fail', b: apiError('network', 0), c: apiError('server_full') },
+      ['a', 'b', 'c'],
+      'server_full',
+    ],
+    [
+      'a last failure that is not a service error is connect_failed',
+      { a: apiError('server_full'), b: new Error('bad json'), c: 'engine-refuse' },
+      ['a', 'b', 'c'],
+      'connect_failed',
+    ],
+    [
+      'the last candidate failing with network gives network',
+      { a: 'engine-fail', b: 'engine-refuse', c: apiError('network', 0) },
+      ['a', 'b', 'c'],
+      'network',
+    ],
     ['a refused engine start moves on to the next server', { a: 'engine-refuse' }, ['a', 'b'], null],
-    ['credentials with a line break fail that server only', { a: 'line-break', b: 'line-break' }, ['a', 'b', 'c'], null],
+    [
+      'credentials with a line break fail that server only',
+      { a: 'line-break', b: 'line-break' },
+      ['a', 'b', 'c'],
+      null,
+    ],
   ];
 
   it.each(rows)('%s', async (_name, failures, calls, error) => {
     const { vpn, api, engine } = setup(['a', 'b', 'c'].map((id) => server({ id })));
     for (const [id, f] of Object.entries(failures)) {
       if (f instanceof Error) api.connectAnswers.set(id, f);
-      if (f === 'line-break') api.connectAnswers.set(id, credentialsFor(id, { password: 'x\nkillswitch_enabled = false' }));
+      if (f === 'line-break')
+        api.connectAnswers.set(id, credentialsFor(id, { password: 'x\nkillswitch_enabled = false' }));
     }
     engine.outcome = (text) => {
       const id = /hostname = "(\w+)\./.exec(text)?.[1] ?? '';
@@ -204,7 +240,10 @@ describe('connect failures', () => {
 describe('connect and the engine', () => {
   it('sends the configuration for the issued credentials and comes up as on', async () => {
     const { vpn, engine, api, states } = setup([server({ id: 'a' })]);
-    api.connectAnswers.set('a', credentialsFor('a', { address: '198.51.100.4', protocol: 'http3', sni: 'front.example' }));
+    api.connectAnswers.set(
+      'a',
+      credentialsFor('a', { address: '198.51.100.4', protocol: 'http3', sni: 'front.example' }),
+    );
     await finish(vpn.refresh());
     states.length = 0;
     await finish(vpn.connect());
@@ -382,5 +421,21 @@ describe('construction', () => {
     const empty = new MemoryPreferenceStore();
     await empty.setString('vesk_device_id', '');
     expect(setup([], { prefs: empty }).vpn.deviceId).toMatch(/^and-/);
+  });
+});
+
+describe('probe address', () => {
+  it.each([
+    ['127.0.0.1:8443', { host: '127.0.0.1', port: 8443 }],
+    ['vpn.example:443', { host: 'vpn.example', port: 443 }],
+    ['[::1]:9000', { host: '::1', port: 9000 }],
+    ['host:https', { host: 'host', port: 443 }],
+    ['host:', { host: 'host', port: 443 }],
+    ['a:b:7', { host: 'a:b', port: 7 }],
+    ['host', null],
+    [':443', null],
+    ['', null],
+  ])('%j -> %j', (addr, expected) => {
+    expect(parseProbeAddress(addr)).toEqual(expected);
   });
 });

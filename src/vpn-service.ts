@@ -284,7 +284,10 @@ export class VeskVpnService extends ChangeNotifier {
           }
           last = new ConnectFailure('connect_failed');
         } catch (e) {
-          if (e instanceof VeskApiException && (e.code === 'subscription_required' || e.code === 'unauthorized')) {
+          if (
+            e instanceof VeskApiException &&
+            (e.code === 'subscription_required' || e.code === 'unauthorized')
+          ) {
             throw e;
           }
           last = e;

@@ -13,7 +13,8 @@ export class NodeAssetReader implements AssetReader {
     const full = resolve(this.root, path);
     const rel = relative(this.root, full);
     // Asset names are fixed in the app, but a path must never step outside the root all the same.
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`asset outside the app: ${path}`);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel))
+      throw new Error(`asset outside the app: ${path}`);
     return readFile(full, 'utf8');
   }
 }

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient, HttpError } from './http';
 import { sendJson, startTestServer, type TestServer } from './http-test-server';
@@ -56,6 +56,31 @@ describe('FetchHttpClient', () => {
     expect(e.code).toBe('timeout');
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('fails as a time-out when the connection set-up stalls (TLS never answered)', async () => {
+    // Accepts the TCP connection and then says nothing, so the TLS handshake never completes.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const started = Date.now();
+      const e = await rejection(
+        http.request({
+          method: 'GET',
+          url: `https://127.0.0.1:${port}/`,
+          connectTimeoutMs: 200,
+          headersTimeoutMs: 100,
+        }),
+      );
+      expect(e.code).toBe('timeout');
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(sockets.size).toBe(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
   });
 
   it('fails as a network failure when the connection is refused', async () => {

@@ -92,8 +92,11 @@ describe('WebCryptoSecretStore', () => {
     expect(log.lines.join('\n')).not.toMatch(/-X/);
 
     vault.key = null; // the key is lost: nothing can be read, nothing breaks
+    const quiet = captureDebugLog();
     const fresh = await WebCryptoSecretStore.open({ vault });
+    quiet.stop();
     expect(fresh.get('vesk_other')).toBeNull();
+    expect(vault.entries.size).toBe(0);
   });
 
   it('writes in the order they were made', async () => {

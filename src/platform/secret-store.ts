@@ -112,6 +112,21 @@ export class WebCryptoSecretStore implements SecretStore {
   }
 }
 
+/**
+ * The browser's secret store. Where IndexedDB or WebCrypto is unavailable (a locked-down profile), the
+ * session lives in memory only: the user signs in again on the next start instead of the app failing.
+ */
+export async function openBrowserSecretStore(): Promise<SecretStore> {
+  try {
+    return await WebCryptoSecretStore.open();
+  } catch (e) {
+    debugLog(
+      `secret store: unavailable, keeping the session in memory (${e instanceof Error ? e.name : 'error'})`,
+    );
+    return new MemorySecretStore();
+  }
+}
+
 /** Moves values an earlier install kept in the clear into the secret store, then deletes the clear copy. */
 export async function movePlainSecrets(
   prefs: PreferenceStore,

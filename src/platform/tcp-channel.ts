@@ -22,7 +22,10 @@ export class ChannelTcpConnector implements TcpConnector {
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const guard = setTimeout(() => reject(new TcpError('timeout')), Math.max(0, timeoutMs) + HOST_ANSWER_MARGIN_MS);
+      const guard = setTimeout(
+        () => reject(new TcpError('timeout')),
+        Math.max(0, timeoutMs) + HOST_ANSWER_MARGIN_MS,
+      );
       this.channel.invokeMethod<unknown>('connect', { host, port, timeoutMs }).then(
         () => {
           clearTimeout(guard);
@@ -30,7 +33,12 @@ export class ChannelTcpConnector implements TcpConnector {
         },
         (err: unknown) => {
           clearTimeout(guard);
-          reject(new TcpError(codeOf(err), err instanceof PlatformException ? (err.message ?? err.code) : 'channel'));
+          reject(
+            new TcpError(
+              codeOf(err),
+              err instanceof PlatformException ? (err.message ?? err.code) : 'channel',
+            ),
+          );
         },
       );
     });

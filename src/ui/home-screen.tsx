@@ -1,5 +1,5 @@
 // The signed-in screen: protection state, the power button, notices, session traffic and the servers.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowDown, ArrowUp, Check, Clock, Power, Settings, Zap } from 'lucide-react';
 import { buildSettings } from '../build-settings';
 import type { VeskServer } from '../models';
@@ -7,7 +7,6 @@ import { formatBytes, formatDuration } from '../native-bridge';
 import { drawsFlagEmoji, openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
 import { useNavigator } from './navigator';
-import { VeskSettingsScreen } from './settings-screen';
 import { languageNotifier, S, type StringKey } from './strings';
 import { useListenable } from './use-listenable';
 import { VeskLogo } from './vesk-logo';
@@ -16,6 +15,7 @@ import {
   VeskFadeIn,
   VeskGroup,
   VeskIconButton,
+  VeskPage,
   VeskProgressRing,
   VeskRefreshable,
   VeskSectionTitle,
@@ -23,6 +23,10 @@ import {
   VeskTextButton,
 } from './vesk-widgets';
 import './home-screen.css';
+
+// Settings and the pages behind it load apart from the first screen; the home screen fetches them early.
+const loadSettings = () => import('./settings-screen');
+const VeskSettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.VeskSettingsScreen })));
 
 // ---- what the screen says, by state ----
 
@@ -119,6 +123,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
 
   useEffect(() => {
     void vpn.refresh();
+    void loadSettings();
   }, [vpn]);
 
   const openSettings = () => {

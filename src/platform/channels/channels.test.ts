@@ -237,3 +237,74 @@ describe('EventChannel', () => {
     expect(again).toEqual([2]);
   });
 });
+
+describe('EventChannel sharing and ordering', () => {
+  it('lets two streams of one channel live side by side on one host subscription', async () => {
+    const [app, host] = createMessengerPair();
+    const calls: string[] = [];
+    let sink: EventSink | null = null;
+    new EventChannel('shared', undefined, host).setStreamHandler({
+      onListen: (_args, s) => {
+        calls.push('listen');
+        sink = s;
+      },
+      onCancel: () => void calls.push('cancel'),
+    });
+    const channel = new EventChannel('shared', undefined, app);
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const subA = channel.receiveBroadcastStream().listen((e) => a.push(e));
+    const subB = channel.receiveBroadcastStream().listen((e) => b.push(e));
+    await settle();
+    sink!.success(1);
+    await settle();
+    await subA.cancel();
+    sink!.success(2);
+    await settle();
+    expect([a, b]).toEqual([[1], [1, 2]]);
+    expect(calls).toEqual(['listen']);
+    await subB.cancel();
+    expect(calls).toEqual(['listen', 'cancel']);
+  });
+
+  it('handles a cancel sent right behind its listen in order', async () => {
+    const [app, host] = createMessengerPair();
+    const calls: string[] = [];
+    const channel = new EventChannel('quick', undefined, host);
+    channel.setStreamHandler({
+      onListen: async (_args, s) => {
+        await settle();
+        calls.push('listen');
+        s.success('late');
+      },
+      onCancel: () => void calls.push('cancel'),
+    });
+    const seen: unknown[] = [];
+    const errors: unknown[] = [];
+    const sub = new EventChannel('quick', undefined, app)
+      .receiveBroadcastStream()
+      .listen((e) => seen.push(e), { onError: (e) => errors.push(e) });
+    await sub.cancel();
+    await settle();
+    await settle();
+    expect(calls).toEqual(['listen', 'cancel']);
+    expect(seen).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('empty replies', () => {
+  it('count as no handler whether absent or zero bytes long', async () => {
+    const zeroBytes = {
+      send: async () => new Uint8Array(0),
+      setMessageHandler: () => {},
+    };
+    expect(await rejection(new MethodChannel('z', undefined, zeroBytes).invokeMethod('m'))).toBeInstanceOf(
+      MissingPluginException,
+    );
+    const r = recorder();
+    new EventChannel('z', undefined, zeroBytes).receiveBroadcastStream().listen(() => {}, r.listeners);
+    await settle();
+    expect(r.errors[0]).toBeInstanceOf(MissingPluginException);
+  });
+});

@@ -20,6 +20,11 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** No handler answered: transports give either no payload or a zero-length one. */
+function isEmptyReply(reply: Uint8Array | null): boolean {
+  return reply === null || reply.length === 0;
+}
+
 /** Resolves the process-wide messenger at use, so channels can be built before the binding is set. */
 abstract class ChannelBase {
   constructor(
@@ -78,7 +83,7 @@ export class MethodChannel extends ChannelBase {
       this.name,
       this.codec.encodeMethodCall({ method, args: args ?? null }),
     );
-    if (reply === null) {
+    if (isEmptyReply(reply)) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
       );
@@ -152,7 +157,18 @@ export class EventChannel extends ChannelBase {
 
   /** A new stream over the host channel; it subscribes with the first listener, cancels with the last. */
   receiveBroadcastStream(args?: unknown): EventStream {
-    return new BroadcastEventStream(this.name, this.codec, () => this.messenger, args ?? null);
+    return {
+      listen: (onEvent, listeners) => {
+        const listener: Listener = {
+          onEvent,
+          onError: listeners?.onError ?? null,
+          onDone: listeners?.onDone ?? null,
+        };
+        const hub = StreamHub.of(this.messenger, this.name, this.codec, args ?? null);
+        hub.add(listener);
+        return { cancel: () => hub.remove(listener) };
+      },
+    };
   }
 
   /** Host side: serves "listen" and "cancel" on this channel and sends events through the sink. */
@@ -170,45 +186,54 @@ export class EventChannel extends ChannelBase {
       sink.close();
       await handler.onCancel(args);
     };
-    messenger.setMessageHandler(this.name, async (bytes) => {
-      let call: MethodCall;
-      try {
-        call = this.codec.decodeMethodCall(bytes);
-      } catch (e) {
-        return this.codec.encodeErrorEnvelope({
-          code: 'error',
-          message: `Malformed method call: ${errorText(e)}`,
-        });
-      }
-      try {
-        if (call.method === 'listen') {
-          // A listen over a live stream restarts it; a failing cancel of the old one must not block that.
-          await closeActive(null).catch((e: unknown) =>
-            debugLog(`cancel on ${this.name} failed: ${errorText(e)}`),
-          );
-          const sink = new HostEventSink(this.name, this.codec, messenger);
-          active = sink;
-          try {
-            await handler.onListen(call.args, sink);
-          } catch (e) {
-            if (active === sink) active = null;
-            sink.close();
-            throw e;
-          }
-          return this.codec.encodeSuccessEnvelope(null);
+    const serve = async (call: MethodCall): Promise<Uint8Array | null> => {
+      if (call.method === 'listen') {
+        // A listen over a live stream restarts it; a failing cancel of the old one must not block that.
+        await closeActive(null).catch((e: unknown) =>
+          debugLog(`cancel on ${this.name} failed: ${errorText(e)}`),
+        );
+        const sink = new HostEventSink(this.name, this.codec, messenger);
+        active = sink;
+        try {
+          await handler.onListen(call.args, sink);
+        } catch (e) {
+          if (active === sink) active = null;
+          sink.close();
+          throw e;
         }
-        if (call.method === 'cancel') {
-          if (active === null) {
-            return this.codec.encodeErrorEnvelope({ code: 'error', message: 'No active stream to cancel' });
-          }
-          await closeActive(call.args);
-          return this.codec.encodeSuccessEnvelope(null);
-        }
-        return null;
-      } catch (e) {
-        if (e instanceof PlatformException) return this.codec.encodeErrorEnvelope(e);
-        return this.codec.encodeErrorEnvelope({ code: 'error', message: errorText(e) });
+        return this.codec.encodeSuccessEnvelope(null);
       }
+      if (call.method === 'cancel') {
+        if (active === null) {
+          return this.codec.encodeErrorEnvelope({ code: 'error', message: 'No active stream to cancel' });
+        }
+        await closeActive(call.args);
+        return this.codec.encodeSuccessEnvelope(null);
+      }
+      return null;
+    };
+    // One request at a time, so a cancel sent right behind its listen finds the stream it cancels.
+    let queue: Promise<unknown> = Promise.resolve();
+    messenger.setMessageHandler(this.name, (bytes) => {
+      const reply = queue.then(async () => {
+        let call: MethodCall;
+        try {
+          call = this.codec.decodeMethodCall(bytes);
+        } catch (e) {
+          return this.codec.encodeErrorEnvelope({
+            code: 'error',
+            message: `Malformed method call: ${errorText(e)}`,
+          });
+        }
+        try {
+          return await serve(call);
+        } catch (e) {
+          if (e instanceof PlatformException) return this.codec.encodeErrorEnvelope(e);
+          return this.codec.encodeErrorEnvelope({ code: 'error', message: errorText(e) });
+        }
+      });
+      queue = reply.catch(() => {});
+      return reply;
     });
   }
 }
@@ -253,52 +278,50 @@ interface Listener {
   onDone: (() => void) | null;
 }
 
-class BroadcastEventStream implements EventStream {
+const hubs = new WeakMap<BinaryMessenger, Map<string, StreamHub>>();
+
+/**
+ * The app side of one event channel on one messenger. The host keeps a single sink per channel, so every
+ * stream read from that channel shares this one subscription: otherwise a second stream would restart the
+ * host's and the first to cancel would end both. The arguments of the listen are those of the stream that
+ * opened the subscription.
+ */
+class StreamHub {
   private readonly listeners = new Set<Listener>();
   private stopLinkWatch: (() => void) | null = null;
+  private subscribing = false;
 
-  constructor(
+  private constructor(
     private readonly name: string,
     private readonly codec: MethodCodec,
-    private readonly messenger: () => BinaryMessenger,
+    private readonly messenger: BinaryMessenger,
     private readonly args: unknown,
+    private readonly release: () => void,
   ) {}
 
-  listen(onEvent: (event: unknown) => void, listeners?: EventStreamListeners): Subscription {
-    const listener: Listener = {
-      onEvent,
-      onError: listeners?.onError ?? null,
-      onDone: listeners?.onDone ?? null,
-    };
+  static of(messenger: BinaryMessenger, name: string, codec: MethodCodec, args: unknown): StreamHub {
+    let byName = hubs.get(messenger);
+    if (byName === undefined) {
+      byName = new Map();
+      hubs.set(messenger, byName);
+    }
+    const existing = byName.get(name);
+    if (existing !== undefined) return existing;
+    const channels = byName;
+    const hub = new StreamHub(name, codec, messenger, args, () => {
+      if (channels.get(name) === hub) channels.delete(name);
+    });
+    channels.set(name, hub);
+    return hub;
+  }
+
+  add(listener: Listener): void {
     this.listeners.add(listener);
     if (this.listeners.size === 1) this.start();
-    return {
-      cancel: async () => {
-        if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
-        await this.stop();
-      },
-    };
   }
 
-  private start(): void {
-    const messenger = this.messenger();
-    messenger.setMessageHandler(this.name, async (bytes) => {
-      this.receive(bytes);
-      return null;
-    });
-    if (isLinkAware(messenger)) this.stopLinkWatch = messenger.onLinkRestored(() => void this.subscribe());
-    void this.subscribe();
-  }
-
-  private async subscribe(): Promise<void> {
-    try {
-      await this.call('listen');
-    } catch (e) {
-      this.each((l) => l.onError?.(e));
-    }
-  }
-
-  private async stop(): Promise<void> {
+  async remove(listener: Listener): Promise<void> {
+    if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
     this.detach();
     try {
       await this.call('cancel');
@@ -307,18 +330,44 @@ class BroadcastEventStream implements EventStream {
     }
   }
 
+  private start(): void {
+    this.messenger.setMessageHandler(this.name, async (bytes) => {
+      this.receive(bytes);
+      return null;
+    });
+    if (isLinkAware(this.messenger)) {
+      this.stopLinkWatch = this.messenger.onLinkRestored(() => void this.subscribe());
+    }
+    void this.subscribe();
+  }
+
+  /** A listen already on its way (queued for the link that just came up) is not sent twice. */
+  private async subscribe(): Promise<void> {
+    if (this.subscribing) return;
+    this.subscribing = true;
+    try {
+      await this.call('listen');
+    } catch (e) {
+      this.each((l) => l.onError?.(e));
+    } finally {
+      this.subscribing = false;
+    }
+  }
+
   private detach(): void {
-    this.messenger().setMessageHandler(this.name, null);
+    this.messenger.setMessageHandler(this.name, null);
     this.stopLinkWatch?.();
     this.stopLinkWatch = null;
+    this.release();
   }
 
   private async call(method: 'listen' | 'cancel'): Promise<void> {
-    const reply = await this.messenger().send(
+    const reply = await this.messenger.send(
       this.name,
       this.codec.encodeMethodCall({ method, args: this.args }),
     );
-    if (reply === null) throw new MissingPluginException(`No implementation found for stream ${this.name}`);
+    if (isEmptyReply(reply))
+      throw new MissingPluginException(`No implementation found for stream ${this.name}`);
     this.codec.decodeEnvelope(reply);
   }
 

@@ -1,9 +1,7 @@
-import { IniBool, IniInt, IniList, IniString, IniValue, parseInt64, type Int64 } from './ini-value';
+import { IniBool, IniInt, IniList, IniString, IniValue, TRIPLE, parseInt64, type Int64 } from './ini-value';
 import { trimText, trimTextRight } from './text-trim';
 
 export { IniBool, IniInt, IniList, IniString, IniValue, parseInt64, type Int64 };
-
-const TRIPLE = '"""';
 
 /** An insertion-ordered map of keys to values; setting an existing key keeps its first position. */
 export class IniSection {

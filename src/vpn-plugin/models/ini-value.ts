@@ -1,29 +1,10 @@
+import { parseInt64, toInt64, type Int64 } from './int64';
 import { trimText } from './text-trim';
 
-const INT_FORM = /^[+-]?(?:0[xX][0-9a-fA-F]+|[0-9]+)$/;
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
-const TRIPLE = '"""';
+export { parseInt64, type Int64 };
 
-/** A 64-bit integer as a number while it is safe, as a bigint past 2^53 so that it stays exact. */
-export type Int64 = number | bigint;
-
-function narrow(v: bigint): Int64 {
-  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
-}
-
-/**
- * Reads a whole text as a signed 64-bit integer: an optional sign, then decimal digits or "0x"/"0X" and
- * hexadecimal digits. Null when the text is anything else or does not fit 64 bits.
- */
-export function parseInt64(text: string): Int64 | null {
-  if (!INT_FORM.test(text)) return null;
-  const negative = text.startsWith('-');
-  const body = text.startsWith('+') || negative ? text.slice(1) : text;
-  const magnitude = BigInt(body);
-  const v = negative ? -magnitude : magnitude;
-  return v < INT64_MIN || v > INT64_MAX ? null : narrow(v);
-}
+/** Opens and closes a value that may span lines. */
+export const TRIPLE = '"""';
 
 /** One value of the configuration text. */
 export abstract class IniValue {
@@ -72,14 +53,7 @@ export class IniInt extends IniValue {
 
   constructor(value: Int64) {
     super();
-    if (typeof value === 'bigint') {
-      this.value = narrow(BigInt.asIntN(64, value));
-    } else if (Number.isSafeInteger(value)) {
-      this.value = value;
-    } else {
-      // Fractions and values past 2^53 have no exact integer text; keep what the number means.
-      this.value = Number.isFinite(value) ? narrow(BigInt.asIntN(64, BigInt(Math.trunc(value)))) : 0;
-    }
+    this.value = toInt64(value);
   }
 
   encode(): string {

@@ -1,0 +1,117 @@
+// The controller against the demo service on loopback and an engine host over the real channel codec.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- an integration test drives the controller against the demo service
+import { DEMO_ACCOUNTS, startDemoService, type DemoService } from '../host/demo-service';
+import { VeskApi } from './api-client';
+import { NativeBridge } from './native-bridge';
+import { NodeAssetReader } from './platform/assets-node';
+import { FetchHttpClient } from './platform/http';
+import { MemoryPreferenceStore } from './platform/preferences';
+import { MemorySecretStore } from './platform/secret-store';
+import { isLoopbackHost, NodeTcpConnector } from './platform/tcp-node';
+import { buildConfig } from './tunnel-config';
+import { VeskVpnService } from './vpn-service';
+import { TestEngineHost } from './vpn-service-test-kit';
+import { configurationCodec } from './vpn-plugin/domain/configuration-codec';
+import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
+
+let service: DemoService;
+const controllers: VeskVpnService[] = [];
+
+beforeAll(async () => {
+  service = await startDemoService({ port: 0 });
+});
+afterAll(() => service.close());
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+});
+
+function hostAndPort(address: string): { host: string; port: number } {
+  const i = address.lastIndexOf(':');
+  return { host: address.slice(0, i), port: Number(address.slice(i + 1)) };
+}
+
+async function signedIn(account: { email: string; password: string }) {
+  const prefs = new MemoryPreferenceStore();
+  const api = new VeskApi({
+    prefs,
+    secrets: new MemorySecretStore(),
+    http: new FetchHttpClient(),
+    baseUrl: service.url,
+  });
+  await api.login(account.email, account.password);
+  const engine = new TestEngineHost();
+  engine.connectDelayMs = 20;
+  // Like the demo engine: the tunnel comes up only with credentials the service issued for that address.
+  engine.outcome = (text) => {
+    const ep = configurationCodec.decode(text).endpoint;
+    const issued = service.findIssuedCredential({
+      ...hostAndPort(ep.addresses[0] ?? ''),
+      username: ep.username,
+      password: ep.password,
+    });
+    return issued === null ? 'fail' : 'connect';
+  };
+  const vpn = new VeskVpnService({
+    api,
+    prefs,
+    plugin: new VpnPluginImpl(engine.app),
+    bridge: new NativeBridge(engine.app),
+    tcp: new NodeTcpConnector({ allowHost: isLoopbackHost }),
+    assets: new NodeAssetReader(),
+    serviceHost: '127.0.0.1',
+  });
+  controllers.push(vpn);
+  await vpn.exclusions.load();
+  return { vpn, engine };
+}
+
+describe('controller with the demo service', () => {
+  it('connects to the best reachable server with exactly the configuration its credentials call for', async () => {
+    const { vpn, engine } = await signedIn(DEMO_ACCOUNTS.active);
+    await vpn.refresh();
+    expect(vpn.error).toBeNull();
+    expect(vpn.servers.at(-1)?.available).toBe(false);
+    await vpn.connect();
+    expect([vpn.state, vpn.error, vpn.current?.id]).toEqual(['on', null, 'de-fra']);
+
+    expect(engine.starts).toHaveLength(1);
+    const text = engine.starts[0]!;
+    const ep = configurationCodec.decode(text).endpoint;
+    const issued = service.findIssuedCredential({
+      ...hostAndPort(ep.addresses[0]!),
+      username: ep.username,
+      password: ep.password,
+    });
+    expect(issued?.serverId).toBe('de-fra');
+    const effective = vpn.exclusions.effective;
+    expect(effective).toEqual(expect.arrayContaining(['gosuslugi.ru', '*.gosuslugi.ru']));
+    const expected = buildConfig(
+      {
+        hostname: ep.hostName,
+        address: ep.addresses[0]!,
+        username: ep.username,
+        password: ep.password,
+        sni: ep.customSni,
+        protocol: ep.upStreamProtocol,
+      },
+      effective,
+    );
+    expect(text).toBe(configurationCodec.encode(expected));
+    await vpn.disconnect();
+    expect(vpn.state).toBe('off');
+  });
+
+  it('moves past a full chosen server, and stops at once for an ended subscription', async () => {
+    const active = await signedIn(DEMO_ACCOUNTS.active);
+    await active.vpn.refresh();
+    await active.vpn.switchServer('pl-waw');
+    await active.vpn.connect();
+    expect([active.vpn.state, active.vpn.error, active.vpn.current?.id]).toEqual(['on', null, 'de-fra']);
+
+    const expired = await signedIn(DEMO_ACCOUNTS.expired);
+    await expired.vpn.connect();
+    expect([expired.vpn.state, expired.vpn.error]).toEqual(['error', 'subscription_required']);
+    expect(expired.engine.starts).toEqual([]);
+  });
+});

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from './platform/debug-log';
+import { MemoryPreferenceStore } from './platform/preferences';
+import { VpnManagerState } from './vpn-plugin/platform-api';
+import { server } from './vpn-service-test-kit';
+import { disposeControllers, finish, setup, type SetupOptions } from './vpn-service-test-setup';
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+  disposeControllers();
+  vi.useRealTimers();
+});
+
+/** A controller with a tunnel up on "a"; b and c answer their probes. */
+async function onServerA(ids = ['a', 'b'], opts: SetupOptions = {}) {
+  const parts = setup(
+    ids.map((id, i) => server({ id, pingMs: 10 * (i + 1) })),
+    opts,
+  );
+  await finish(parts.vpn.refresh());
+  await finish(parts.vpn.connect());
+  expect(parts.vpn.current?.id).toBe('a');
+  parts.api.connectCalls.length = 0;
+  return parts;
+}
+
+type Parts = Awaited<ReturnType<typeof onServerA>>;
+
+/** Five-second rounds of traffic: `out` bytes sent and `back` received per round. */
+async function traffic(p: Parts, rounds: number, out: number, back: number) {
+  for (let i = 0; i < rounds; i++) {
+    p.engine.tx += out;
+    p.engine.rx += back;
+    await vi.advanceTimersByTimeAsync(5000);
+  }
+}
+
+const networkChecks = (p: Parts) => p.tcp.calls.filter((c) => c === '1.1.1.1:443').length;
+
+describe('stall watchdog', () => {
+  it('switches away at the fourth stalled update when the server port does not open', async () => {
+    const p = await onServerA();
+    p.tcp.answers.set('a.test:443', 'refused');
+    await traffic(p, 3, 2000, 100);
+    expect(p.api.connectCalls).toEqual([]);
+    await traffic(p, 1, 2000, 100);
+    await finish(new Promise((r) => setTimeout(r, 2000)));
+    expect(p.api.connectCalls).toEqual(['b']);
+    expect(p.vpn.current?.id).toBe('b');
+    expect(p.api.reports).toEqual([['a', p.vpn.deviceId]]);
+    expect(log.lines).toContain('stall: порт a не открывается, переключаюсь');
+  });
+
+  it('with the port open, waits for the deep limit before switching', async () => {
+    const p = await onServerA();
+    await traffic(p, 11, 2000, 0);
+    expect(p.api.connectCalls).toEqual([]);
+    // Suspicion at 20 s made it look at the network each round from then on.
+    expect(networkChecks(p)).toBe(8);
+    await traffic(p, 1, 2000, 0);
+    await finish(new Promise((r) => setTimeout(r, 2000)));
+    expect(p.api.connectCalls).toEqual(['b']);
+    expect(log.lines).toContain('stall: порт открыт, но ответов нет 60с, переключаюсь');
+  });
+
+  it.each([
+    ['replies coming back', 2000, 300],
+    ['an idle tunnel', 500, 0],
+  ])('never suspects %s', async (_name, out, back) => {
+    const p = await onServerA();
+    p.tcp.answers.set('a.test:443', 'refused');
+    await traffic(p, 30, out, back);
+    expect(networkChecks(p)).toBe(0);
+    expect(p.api.connectCalls).toEqual([]);
+  });
+
+  it('without any network, never switches and counts the stall again from zero', async () => {
+    const p = await onServerA();
+    for (const addr of ['a.test:443', 'b.test:443']) p.tcp.answers.set(addr, 'refused');
+    await traffic(p, 4, 2000, 0);
+    expect(networkChecks(p)).toBe(1);
+    await traffic(p, 3, 2000, 0);
+    expect(networkChecks(p)).toBe(1);
+    await traffic(p, 1, 2000, 0);
+    expect(networkChecks(p)).toBe(2);
+    expect(p.api.connectCalls).toEqual([]);
+    expect(p.api.reports).toEqual([]);
+  });
+
+  it('holds off for the cooldown after a switch, then ranks the earlier stalled server after the others', async () => {
+    const p = await onServerA(['a', 'b', 'c']);
+    p.tcp.answers.set('a.test:443', 'refused');
+    await traffic(p, 5, 2000, 0);
+    expect(p.api.connectCalls).toEqual(['b']);
+    const switchedAt = Date.now();
+
+    // b stalls too, with its port closed: nothing may happen until 120 s after the first switch.
+    p.tcp.answers.set('b.test:443', 'refused');
+    p.engine.outcome = (text) => (text.includes('hostname = "c.') ? 'fail' : 'connect');
+    while (Date.now() - switchedAt < 115_000) await traffic(p, 1, 2000, 0);
+    expect(p.api.connectCalls).toEqual(['b']);
+    await traffic(p, 3, 2000, 0);
+    await finish(new Promise((r) => setTimeout(r, 3000)));
+    // c first (it fails), then a, still in its avoid period, then b, the one just left.
+    expect(p.api.connectCalls).toEqual(['b', 'c', 'a']);
+    expect(p.api.reports.map(([id]) => id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('health watchdog', () => {
+  it('after 40 s of engine recovery with a working network, reconnects with the current server last', async () => {
+    const p = await onServerA();
+    await vi.advanceTimersByTimeAsync(1000);
+    p.engine.emit(VpnManagerState.recovering);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(p.vpn.state).toBe('reconnecting');
+    expect(p.api.connectCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await finish(new Promise((r) => setTimeout(r, 2000)));
+    expect(p.api.connectCalls).toEqual(['b']);
+    expect(p.api.reports).toEqual([['a', p.vpn.deviceId]]);
+    expect(log.lines).toContain('watchdog: сервер не отвечает, переключаюсь на другой');
+    expect(p.vpn.state).toBe('on');
+  });
+
+  it('without a network, waits another 40 s before looking again', async () => {
+    const p = await onServerA();
+    p.tcp.answers.set('b.test:443', 'refused');
+    await vi.advanceTimersByTimeAsync(1000);
+    p.engine.emit(VpnManagerState.waitingForRecovery);
+    await vi.advanceTimersByTimeAsync(59_500);
+    expect(networkChecks(p)).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(networkChecks(p)).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(networkChecks(p)).toBe(2);
+    expect(p.api.connectCalls).toEqual([]);
+  });
+
+  it('recovers an engine that is down while the tunnel shows on, at most once a minute', async () => {
+    const p = await onServerA();
+    p.engine.currentStateOverride = () => VpnManagerState.disconnected;
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(p.api.connectCalls).toEqual(['a']);
+    expect(log.lines).toContain('watchdog: переподключение');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.connectCalls).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.connectCalls).toEqual(['a', 'a']);
+  });
+
+  it('on a lost transport: counts once, recovers to the same server, and after four checks away from it', async () => {
+    const p = await onServerA();
+    p.engine.transportActive = false;
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(p.api.connectCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.connectCalls).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.connectCalls).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.connectCalls).toEqual(['a', 'b']);
+  });
+
+  it('an engine state that is neither connected nor disconnected counts as a failed check', async () => {
+    const p = await onServerA();
+    p.engine.currentStateOverride = () => new Error('engine gone');
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(p.api.connectCalls).toEqual(['a']);
+  });
+});
+
+describe('traffic and totals', () => {
+  it('counts from the session zero, clamps backwards and huge counters, and survives clock changes', async () => {
+    const p = await onServerA();
+    p.engine.rx = 5000;
+    p.engine.tx = 700;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([5000, 700]);
+    await finish(p.vpn.disconnect());
+    expect([p.vpn.totalRx, p.vpn.totalTx, p.vpn.sessionSeconds]).toEqual([5000, 700, 0]);
+
+    // A new session starts from the counters last read; a host that restarted its counters reads 0.
+    await finish(p.vpn.connect());
+    p.engine.rx = 100;
+    p.engine.tx = 50;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([0, 0]);
+    p.engine.rx = 5300;
+    p.engine.tx = 2 ** 62 + 2 ** 61;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([300, 2 ** 62]);
+
+    const seconds = p.vpn.sessionSeconds;
+    p.clock.wallOffsetMs -= 3600_000;
+    expect(p.vpn.sessionSeconds).toBe(seconds);
+  });
+
+  it('writes totals when a session with bytes ends, and nothing for an empty one', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setInt('vesk_rx_total', 1000);
+    await prefs.setInt('vesk_tx_total', 2000);
+    const p = await onServerA(['a', 'b'], { prefs });
+    expect([p.vpn.totalRx, p.vpn.totalTx]).toEqual([1000, 2000]);
+    await finish(p.vpn.disconnect());
+    expect(prefs.getInt('vesk_rx_total')).toBe(1000);
+
+    await finish(p.vpn.connect());
+    p.engine.rx = 300;
+    p.engine.tx = 400;
+    await vi.advanceTimersByTimeAsync(5000);
+    p.engine.emit(VpnManagerState.disconnected);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([prefs.getInt('vesk_rx_total'), prefs.getInt('vesk_tx_total')]).toEqual([1300, 2400]);
+    expect(p.vpn.totalRx + p.vpn.totalTx).toBe(3700);
+  });
+
+  it('registers the device with totals that include the running session, and only logs a failure', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setInt('vesk_rx_total', 1000);
+    await prefs.setInt('vesk_tx_total', 2000);
+    const p = await onServerA(['a', 'b'], { prefs });
+    expect(p.api.registrations).toEqual([{ deviceId: p.vpn.deviceId, name: 'Pixel 8', rx: 1000, tx: 2000 }]);
+    p.engine.rx = 300;
+    p.engine.tx = 400;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(p.api.registrations.at(-1)).toEqual({
+      deviceId: p.vpn.deviceId,
+      name: 'Pixel 8',
+      rx: 1300,
+      tx: 2400,
+    });
+
+    p.api.registerDevice = async () => {
+      throw new Error('device_limit');
+    };
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(log.lines).toContain('device register: device_limit');
+    expect(p.vpn.state).toBe('on');
+  });
+
+  it('runs the session timers only while a session lasts', async () => {
+    const p = await onServerA();
+    await finish(p.vpn.disconnect());
+    const reads = p.api.registrations.length;
+    let notified = 0;
+    p.vpn.addListener(() => notified++);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect([notified, p.api.registrations.length, p.vpn.sessionSeconds]).toEqual([0, reads, 0]);
+  });
+});
