@@ -36,26 +36,28 @@ export default async function startupBench(): Promise<BenchRow[]> {
   const host = await startDemoHost({ appPort: 0, servicePort: 0, controlPort: 0, quiet: true });
   const browser = await launchChromium();
   const drawn: number[] = [];
-  const paints: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       // A fresh context each run: nothing cached, nothing stored, so the sign-in screen is first.
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      // Watches from the first byte: the time of the frame after the sign-in form entered the page.
+      await context.addInitScript(() => {
+        const w = window as unknown as { veskDrawnAt?: Promise<number> };
+        w.veskDrawnAt = new Promise<number>((resolve) => {
+          const check = () => {
+            if (!document.querySelector('[data-testid="login-submit"]')) return false;
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            return true;
+          };
+          const obs = new MutationObserver(() => {
+            if (check()) obs.disconnect();
+          });
+          obs.observe(document, { childList: true, subtree: true });
+        });
+      });
       const page = await context.newPage();
       await page.goto(host.appUrl + '/', { waitUntil: 'commit' });
-      await page.getByTestId('login-submit').waitFor();
-      // Time from navigation start to the frame that shows the first screen.
-      const t = await page.evaluate(
-        () =>
-          new Promise<{ frame: number; paint: number }>((resolve) =>
-            requestAnimationFrame(() => {
-              const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-              resolve({ frame: performance.now(), paint: fcp ? fcp.startTime : NaN });
-            }),
-          ),
-      );
-      drawn.push(t.frame);
-      paints.push(t.paint);
+      drawn.push(await page.evaluate(() => (window as unknown as { veskDrawnAt: Promise<number> }).veskDrawnAt));
       await context.close();
     }
   } finally {
@@ -65,7 +67,6 @@ export default async function startupBench(): Promise<BenchRow[]> {
 
   return [
     { group, name: 'first screen JS (gzip)', value: Math.round(gzipped / 102.4) / 10, unit: 'KiB', note: `${scripts.length} file(s), ${Math.round(raw / 1024)} KiB raw` },
-    { group, name: 'first screen drawn', value: Math.round(median(drawn)), unit: 'ms', note: `median of ${RUNS}, cold, Chromium, demo host` },
-    { group, name: 'first contentful paint', value: Math.round(median(paints)), unit: 'ms', note: `median of ${RUNS}` },
+    { group, name: 'first screen drawn', value: Math.round(median(drawn)), unit: 'ms', note: `from navigation start, median of ${RUNS} cold loads, Chromium, demo host` },
   ];
 }

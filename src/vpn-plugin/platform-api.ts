@@ -4,6 +4,7 @@ import type { BinaryMessenger } from '../platform/channels/binary-messenger';
 import { BasicMessageChannel } from '../platform/channels/channels';
 import { ChannelLinkError, MessageFormatError } from '../platform/channels/channel-errors';
 import type { ReadBuffer, WriteBuffer } from '../platform/channels/byte-buffers';
+import { StandardMethodCodec } from '../platform/channels/method-codec';
 import { StandardMessageCodec, ValueTag } from '../platform/channels/standard-message-codec';
 import {
   PlatformErrorCode,
@@ -86,17 +87,13 @@ export function vpnManagerStateValue(state: VpnManagerState): EngineEnumValue {
   return EngineEnumValue.of(EngineTag.vpnManagerState, state);
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /** The standard codec plus the engine's values; every integer goes in the 64-bit form. */
 export class VpnManagerCodec extends StandardMessageCodec {
   protected override writeValue(w: WriteBuffer, value: unknown): void {
+    // -0 stays a float so its sign survives, as do integers beyond 64 bits.
     if (typeof value === 'number' && Number.isInteger(value) && !Object.is(value, -0)) {
-      const big = BigInt(value);
-      if (big >= INT64_MIN && big <= INT64_MAX) {
-        w.putUint8(ValueTag.int64);
-        w.putInt64(big);
+      if (value >= -(2 ** 63) && value < 2 ** 63) {
+        super.writeValue(w, BigInt(value));
         return;
       }
     }
@@ -195,6 +192,26 @@ function enumIndex(v: unknown, tag: EnumTag, field: string): number | null {
 
 /** The one codec instance of the engine channels (also used by the host side). */
 export const vpnManagerCodec = new VpnManagerCodec();
+
+/** A float on the state event channel: kept apart from the integers, which alone name a state. */
+export class FloatEvent {
+  constructor(readonly value: number) {}
+
+  toString(): string {
+    return String(this.value);
+  }
+}
+
+/** The standard codec, except that a float stays a float even when it is whole. */
+class StateEventValueCodec extends StandardMessageCodec {
+  protected override readValueOfType(type: number, r: ReadBuffer): unknown {
+    const v = super.readValueOfType(type, r);
+    return type === ValueTag.float64 && typeof v === 'number' ? new FloatEvent(v) : v;
+  }
+}
+
+/** The method codec of the state event channel. */
+export const stateEventCodec = new StandardMethodCodec(new StateEventValueCodec());
 
 /** The failure of a host API operation. */
 export class ChannelError {

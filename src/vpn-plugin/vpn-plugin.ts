@@ -7,7 +7,13 @@ import { FormatError } from './domain/format-error';
 import { QueryLogEncoder, textOf } from './domain/query-log-encoder';
 import type { Configuration } from './models/configuration';
 import type { QueryLogRow } from './models/query-log-row';
-import { IVpnManager, QUERY_LOG_EVENT_CHANNEL, STATE_EVENT_CHANNEL, VpnManagerState } from './platform-api';
+import {
+  IVpnManager,
+  QUERY_LOG_EVENT_CHANNEL,
+  STATE_EVENT_CHANNEL,
+  VpnManagerState,
+  stateEventCodec,
+} from './platform-api';
 
 /** A stream of typed events; each listen subscribes on its own. */
 export interface PluginStream<T> {
@@ -16,7 +22,7 @@ export interface PluginStream<T> {
 
 const STATES: readonly VpnManagerState[] = Object.values(VpnManagerState);
 
-/** An engine state event: an integer state; anything else means no tunnel. */
+/** An engine state event: an integer state; anything else, a whole float included, means no tunnel. */
 export function mapNativeToState(event: unknown): VpnManagerState {
   return STATES.find((s) => s === event) ?? VpnManagerState.disconnected;
 }
@@ -30,7 +36,7 @@ export class VpnPluginImpl {
 
   constructor(messenger?: BinaryMessenger | null) {
     this.manager = new IVpnManager(messenger);
-    this.stateChannel = new EventChannel(STATE_EVENT_CHANNEL, undefined, messenger);
+    this.stateChannel = new EventChannel(STATE_EVENT_CHANNEL, stateEventCodec, messenger);
     this.queryLogChannel = new EventChannel(QUERY_LOG_EVENT_CHANNEL, undefined, messenger);
   }
 

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { ChannelLinkError } from './channel-errors';
 import { EventChannel, MethodChannel, type EventSink } from './channels';
 import { FramedMessenger, type FrameLink } from './framed-messenger';
-import { WebSocketMessenger } from './websocket-messenger';
+import { WebSocketMessenger, type WebSocketLike } from './websocket-messenger';
 
 // The host end of the link, as a server would wire a `ws` socket to a FramedMessenger.
 function serverLink(socket: WebSocket): FrameLink {
@@ -131,5 +131,120 @@ describe('WebSocketMessenger', () => {
     await expect(svc.invokeMethod('echo', 2)).rejects.toBeInstanceOf(ChannelLinkError);
     messenger.close();
     await expect(svc.invokeMethod('echo', 3)).rejects.toBeInstanceOf(ChannelLinkError);
+  });
+});
+
+/** A socket the test opens or refuses by hand; an opened one is wired to a host FramedMessenger. */
+class ScriptedSocket implements WebSocketLike {
+  binaryType = '';
+  private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
+  private peer: ((frame: Uint8Array) => void) | null = null;
+  private closeHost: (() => void) | null = null;
+
+  addEventListener(type: string, listener: (event: unknown) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  send(data: Uint8Array): void {
+    const copy = data.slice();
+    queueMicrotask(() => this.peer?.(copy));
+  }
+
+  close(): void {
+    this.fire('close', {});
+    this.closeHost?.();
+  }
+
+  refuse(): void {
+    this.fire('error', {});
+    this.fire('close', {});
+  }
+
+  /** Opens the socket and returns the host end of the link. */
+  accept(): FramedMessenger {
+    const frameCbs: ((f: Uint8Array) => void)[] = [];
+    const closeCbs: (() => void)[] = [];
+    this.peer = (f) => frameCbs.forEach((cb) => cb(f));
+    this.closeHost = () => closeCbs.forEach((cb) => cb());
+    const host = new FramedMessenger({
+      send: (frame) => {
+        const copy = frame.slice();
+        queueMicrotask(() => this.fire('message', { data: copy.buffer }));
+      },
+      onFrame: (cb) => void frameCbs.push(cb),
+      onClose: (cb) => void closeCbs.push(cb),
+    });
+    this.fire('open', {});
+    return host;
+  }
+
+  private fire(type: string, event: unknown): void {
+    for (const l of this.listeners.get(type) ?? []) l(event);
+  }
+}
+
+describe('WebSocketMessenger reconnecting', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  function scripted(options: { initialBackoffMs?: number; maxBackoffMs?: number } = {}) {
+    const sockets: ScriptedSocket[] = [];
+    const attemptsAt: number[] = [];
+    const start = Date.now();
+    const messenger = new WebSocketMessenger('ws://127.0.0.1:1/host', {
+      ...options,
+      createSocket: () => {
+        attemptsAt.push(Date.now() - start);
+        const s = new ScriptedSocket();
+        sockets.push(s);
+        return s;
+      },
+    });
+    cleanups.push(() => messenger.close());
+    return { messenger, sockets, attemptsAt };
+  }
+
+  it('backs off from 250 ms, doubling up to 5 s, and starts over after a link was up', async () => {
+    vi.useFakeTimers();
+    const { sockets, attemptsAt } = scripted();
+    for (let i = 0; i < 7; i++) {
+      sockets.at(-1)!.refuse();
+      await vi.runOnlyPendingTimersAsync();
+    }
+    const gaps = attemptsAt.slice(1).map((t, i) => t - attemptsAt[i]!);
+    expect(gaps).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+
+    sockets.at(-1)!.accept();
+    const openedAt = attemptsAt.at(-1)!;
+    await vi.advanceTimersByTimeAsync(1000);
+    sockets.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(attemptsAt.length).toBe(8);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attemptsAt.at(-1)! - openedAt).toBe(1250);
+  });
+
+  it('subscribes a stream once the link is up, also when the first attempt failed', async () => {
+    const { messenger, sockets } = scripted({ initialBackoffMs: 5 });
+    const events: unknown[] = [];
+    const errors: unknown[] = [];
+    new EventChannel('ev', undefined, messenger)
+      .receiveBroadcastStream()
+      .listen((e) => events.push(e), { onError: (e) => errors.push(e) });
+    sockets[0]!.refuse();
+    await until(() => errors.length === 1);
+    expect(errors[0]).toBeInstanceOf(ChannelLinkError);
+
+    await until(() => sockets.length === 2);
+    const host = sockets[1]!.accept();
+    const sinks: EventSink[] = [];
+    new EventChannel('ev', undefined, host).setStreamHandler({
+      onListen: (_a, sink) => void sinks.push(sink),
+      onCancel: () => {},
+    });
+    await until(() => sinks.length === 1);
+    sinks[0]!.success('up');
+    await until(() => events.length === 1);
+    expect(events).toEqual(['up']);
+    expect(sinks.length).toBe(1);
   });
 });

@@ -66,7 +66,6 @@ export class ConfigurationDecoder {
     const list = (s: IniSection, key: string, fallback: string[]) => s.getStringList(key) ?? fallback;
 
     const fallbackText = str(ep, 'upstream_fallback_protocol', '');
-    const mtu = tun.getInt('mtu_size');
     return new Configuration({
       logLevel: enumByValue(ConfigurationLogLevel.values, str(root, 'loglevel', 'debug'), 'debug'),
       vpnMode: enumByValue(VpnMode.values, str(root, 'vpn_mode', 'general'), 'general'),
@@ -97,7 +96,7 @@ export class ConfigurationDecoder {
       tun: new Tun({
         includedRoutes: list(tun, 'included_routes', ['0.0.0.0/0', '2000::/3']),
         excludedRoutes: list(tun, 'excluded_routes', []),
-        mtuSize: mtu === null ? 1500 : Number(mtu),
+        mtuSize: tun.getInt('mtu_size') ?? 1500,
       }),
       socks: new Socks({
         address: str(socks, 'address', '127.0.0.1:1080'),

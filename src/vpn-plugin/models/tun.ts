@@ -1,9 +1,10 @@
+import { toInt64, type Int64 } from './int64';
 import { hashAll, hashList, hashValue, listEquals, listText } from './value-equality';
 
 export interface TunFields {
   includedRoutes: readonly string[];
   excludedRoutes: readonly string[];
-  mtuSize: number;
+  mtuSize: Int64;
 }
 
 /** The TUN interface settings of the engine. */
@@ -12,13 +13,13 @@ export class Tun {
   readonly includedRoutes: readonly string[];
   /** CIDR texts kept out of the tunnel. */
   readonly excludedRoutes: readonly string[];
-  /** The interface MTU. */
-  readonly mtuSize: number;
+  /** The interface MTU, a signed 64-bit integer. */
+  readonly mtuSize: Int64;
 
   constructor(f: TunFields) {
     this.includedRoutes = Object.freeze([...f.includedRoutes]);
     this.excludedRoutes = Object.freeze([...f.excludedRoutes]);
-    this.mtuSize = f.mtuSize;
+    this.mtuSize = toInt64(f.mtuSize);
   }
 
   equals(other: unknown): boolean {
