@@ -17,6 +17,18 @@ async function firstScreenScripts(): Promise<string[]> {
   return [...new Set(refs.map((m) => m[1] ?? ''))].filter((r) => r !== '');
 }
 
+// Plain text, so the script reaches the page exactly as written (no helpers of the TypeScript runner).
+const watchFirstScreen = `
+  window.veskDrawnAt = new Promise((resolve) => {
+    const obs = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="login-submit"]')) return;
+      obs.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    obs.observe(document, { childList: true, subtree: true });
+  });
+`;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -41,20 +53,7 @@ export default async function startupBench(): Promise<BenchRow[]> {
       // A fresh context each run: nothing cached, nothing stored, so the sign-in screen is first.
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
       // Watches from the first byte: the time of the frame after the sign-in form entered the page.
-      await context.addInitScript(() => {
-        const w = window as unknown as { veskDrawnAt?: Promise<number> };
-        w.veskDrawnAt = new Promise<number>((resolve) => {
-          const check = () => {
-            if (!document.querySelector('[data-testid="login-submit"]')) return false;
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-            return true;
-          };
-          const obs = new MutationObserver(() => {
-            if (check()) obs.disconnect();
-          });
-          obs.observe(document, { childList: true, subtree: true });
-        });
-      });
+      await context.addInitScript(watchFirstScreen);
       const page = await context.newPage();
       await page.goto(host.appUrl + '/', { waitUntil: 'commit' });
       drawn.push(await page.evaluate(() => (window as unknown as { veskDrawnAt: Promise<number> }).veskDrawnAt));

@@ -117,6 +117,23 @@ describe('VpnPluginImpl', () => {
     await sub2.cancel();
   });
 
+  it('takes a whole float state event for no tunnel, not for the integer it equals', async () => {
+    const [app, host] = createMessengerPair();
+    const h = hostStream(host, STATE_EVENT_CHANNEL);
+    const seen: VpnManagerState[] = [];
+    const sub = new VpnPluginImpl(app).stateStream.listen((s) => seen.push(s));
+    await vi.waitFor(() => expect(h.sink).not.toBeNull());
+    // A success envelope holding the float 2.0 (padded to 8 bytes), which a host can send for a state.
+    const float = new Uint8Array(16);
+    float.set([0, 6]);
+    new DataView(float.buffer).setFloat64(8, 2, true);
+    h.sink?.success(1);
+    await host.send(STATE_EVENT_CHANNEL, float);
+    h.sink?.success(2);
+    await vi.waitFor(() => expect(seen).toEqual([1, 0, 2]));
+    await sub.cancel();
+  });
+
   it('turns query log events into rows; a bad event is an error and the stream goes on', async () => {
     const [app, host] = createMessengerPair();
     const h = hostStream(host, QUERY_LOG_EVENT_CHANNEL);

@@ -62,7 +62,6 @@ export class WebSocketMessenger implements LinkAwareMessenger {
   private live: FramedMessenger | null = null;
   private waiting: Waiting[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private everConnected = false;
   private disposed = false;
 
   constructor(
@@ -142,16 +141,14 @@ export class WebSocketMessenger implements LinkAwareMessenger {
       this.lost();
     });
     for (const w of this.waiting.splice(0)) messenger.send(w.channel, w.message).then(w.resolve, w.reject);
-    if (this.everConnected) {
-      for (const cb of [...this.restoredCallbacks]) {
-        try {
-          cb();
-        } catch (e) {
-          debugLog(`host link restore callback failed: ${String(e)}`);
-        }
+    // Also on the first link: a stream whose listen failed with an earlier attempt subscribes now.
+    for (const cb of [...this.restoredCallbacks]) {
+      try {
+        cb();
+      } catch (e) {
+        debugLog(`host link restore callback failed: ${String(e)}`);
       }
     }
-    this.everConnected = true;
   }
 
   private lost(): void {

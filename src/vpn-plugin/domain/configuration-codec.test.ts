@@ -120,6 +120,7 @@ describe('ConfigurationDecoder', () => {
   it.each<[string, (c: Configuration) => unknown, unknown]>([
     ['[listener.tun]\nmtu_size = "1280"', (c) => c.tun.mtuSize, 1280],
     ['[listener.tun]\nmtu_size = 0x500', (c) => c.tun.mtuSize, 1280],
+    ['[listener.tun]\nmtu_size = 9223372036854775807', (c) => c.tun.mtuSize, 2n ** 63n - 1n],
     ['[listener.tun]\nmtu_size = big', (c) => c.tun.mtuSize, 1500],
     ['[listener.tun]\nmtu_size = [1280]', (c) => c.tun.mtuSize, 1500],
     ['[listener.tun]\nincluded_routes = []', (c) => c.tun.includedRoutes, []],
@@ -208,7 +209,10 @@ describe('ConfigurationCodec round trip', () => {
         .record({
           includedRoutes: list,
           excludedRoutes: list,
-          mtuSize: fc.integer({ min: -(2 ** 31), max: 2 ** 31 }),
+          mtuSize: fc.oneof(
+            fc.integer({ min: -(2 ** 31), max: 2 ** 31 }),
+            fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+          ),
         })
         .map((f) => new Tun(f)),
       socks: fc.constant(new Socks({ address: '127.0.0.1:1080', username: '', password: '' })),

@@ -49,6 +49,13 @@ describe('configuration records', () => {
     ).toBe(false);
   });
 
+  it('compare MTUs by value whether given as a number or a bigint', () => {
+    const mtu = (mtuSize: number | bigint) => new Tun({ includedRoutes: [], excludedRoutes: [], mtuSize });
+    expect(mtu(1400n).equals(mtu(1400))).toBe(true);
+    expect(mtu(1400n).hashCode()).toBe(mtu(1400).hashCode());
+    expect(mtu(2n ** 63n - 1n).equals(mtu(2n ** 63n - 2n))).toBe(false);
+  });
+
   it('leave customSni out of equality and hash', () => {
     const a = config({ customSni: '' });
     const b = config({ customSni: 'cdn.example.net' });

@@ -1,12 +1,11 @@
 // The client against the demo service on loopback: the same HTTP, envelopes and token rotation as the app uses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- an integration test drives the client against the demo service
-import { DEMO_ACCOUNTS, DEMO_PROMO_CODES, startDemoService, type DemoService } from '../host/demo-service';
-import { VeskApi, VeskApiException } from './api-client';
-import { VeskTuning } from './models';
-import { FetchHttpClient } from './platform/http';
-import { MemoryPreferenceStore } from './platform/preferences';
-import { MemorySecretStore } from './platform/secret-store';
+import { DEMO_ACCOUNTS, DEMO_PROMO_CODES, startDemoService, type DemoService } from '../demo-service';
+import { VeskApi, VeskApiException } from '../../src/api-client';
+import { VeskTuning } from '../../src/models';
+import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryPreferenceStore } from '../../src/platform/preferences';
+import { MemorySecretStore } from '../../src/platform/secret-store';
 
 let service: DemoService;
 
