@@ -25,6 +25,8 @@ function shippedAssets(): Plugin {
     name: 'vesk-shipped-assets',
     configureServer(server) {
       server.middlewares.use('/assets/', (req, res, next) => {
+        // Module imports (?import, ?url) belong to Vite's own pipeline.
+        if ((req.url ?? '').includes('?')) return next();
         const rel = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
         const file = path.resolve(assetsDir, '.' + path.posix.normalize('/' + rel));
         if (!file.startsWith(assetsDir + path.sep)) return next();

@@ -44,9 +44,26 @@ function counter(map: Map<unknown, unknown>, key: string): number {
 export class NativeBridge {
   private readonly channel: MethodChannel;
 
+  /** Without a messenger, each call goes through the process-wide one set at start-up. */
   constructor(messenger?: BinaryMessenger | null) {
     this.channel = new MethodChannel(NATIVE_CHANNEL, undefined, messenger ?? null);
   }
+
+  // The same operations as statics, over the process-wide messenger, for code that holds no bridge.
+  private static readonly shared = new NativeBridge();
+  static notificationsGranted = (): Promise<boolean> => NativeBridge.shared.notificationsGranted();
+  static batteryExempt = (): Promise<boolean> => NativeBridge.shared.batteryExempt();
+  static requestNotifications = (): Promise<void> => NativeBridge.shared.requestNotifications();
+  static requestBatteryExempt = (): Promise<void> => NativeBridge.shared.requestBatteryExempt();
+  static openAppDetails = (): Promise<void> => NativeBridge.shared.openAppDetails();
+  static openVpnSettings = (): Promise<void> => NativeBridge.shared.openVpnSettings();
+  static forgetConfig = (): Promise<void> => NativeBridge.shared.forgetConfig();
+  static setActive = (active: boolean): Promise<void> => NativeBridge.shared.setActive(active);
+  static traffic = (): Promise<TrafficSnapshot> => NativeBridge.shared.traffic();
+  static vpnTransportActive = (): Promise<boolean> => NativeBridge.shared.vpnTransportActive();
+  static deviceModel = (): Promise<string> => NativeBridge.shared.deviceModel();
+  static installApk = (path: string): Promise<string> => NativeBridge.shared.installApk(path);
+  static primaryAbi = (): Promise<string> => NativeBridge.shared.primaryAbi();
 
   notificationsGranted(): Promise<boolean> {
     return this.bool('notificationsGranted', false);

@@ -426,7 +426,6 @@ export function VeskNavRow(props: {
       className="vesk-nav-row"
       onTap={props.onTap}
       testId={props.testId}
-      style={props.destructive ? ({ '--vesk-row-fg': 'var(--vesk-danger)' } as CSSProperties) : undefined}
     >
       {Icon ? <Icon className="vesk-nav-row-icon" aria-hidden strokeWidth={1.8} data-destructive={props.destructive || undefined} /> : null}
       <div className="vesk-nav-row-text">
