@@ -13,7 +13,9 @@ const group = 'startup';
 /** The entry script and every chunk it preloads: what the browser fetches before the first screen. */
 async function firstScreenScripts(): Promise<string[]> {
   const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)];
+  const refs = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
+  ];
   return [...new Set(refs.map((m) => m[1] ?? ''))].filter((r) => r !== '');
 }
 
@@ -56,7 +58,9 @@ export default async function startupBench(): Promise<BenchRow[]> {
       await context.addInitScript(watchFirstScreen);
       const page = await context.newPage();
       await page.goto(host.appUrl + '/', { waitUntil: 'commit' });
-      drawn.push(await page.evaluate(() => (window as unknown as { veskDrawnAt: Promise<number> }).veskDrawnAt));
+      drawn.push(
+        await page.evaluate(() => (window as unknown as { veskDrawnAt: Promise<number> }).veskDrawnAt),
+      );
       await context.close();
     }
   } finally {
@@ -65,7 +69,19 @@ export default async function startupBench(): Promise<BenchRow[]> {
   }
 
   return [
-    { group, name: 'first screen JS (gzip)', value: Math.round(gzipped / 102.4) / 10, unit: 'KiB', note: `${scripts.length} file(s), ${Math.round(raw / 1024)} KiB raw` },
-    { group, name: 'first screen drawn', value: Math.round(median(drawn)), unit: 'ms', note: `from navigation start, median of ${RUNS} cold loads, Chromium, demo host` },
+    {
+      group,
+      name: 'first screen JS (gzip)',
+      value: Math.round(gzipped / 102.4) / 10,
+      unit: 'KiB',
+      note: `${scripts.length} file(s), ${Math.round(raw / 1024)} KiB raw`,
+    },
+    {
+      group,
+      name: 'first screen drawn',
+      value: Math.round(median(drawn)),
+      unit: 'ms',
+      note: `from navigation start, median of ${RUNS} cold loads, Chromium, demo host`,
+    },
   ];
 }

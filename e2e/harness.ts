@@ -47,7 +47,8 @@ export interface AppSession {
 
 export function chromiumPath(): string {
   const found: unknown = findChromium();
-  if (typeof found !== 'string') throw new Error('Chromium not found: install it with apt-get install chromium');
+  if (typeof found !== 'string')
+    throw new Error('Chromium not found: install it with apt-get install chromium');
   return found;
 }
 
@@ -97,7 +98,10 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
         await mkdir(artifactsDir, { recursive: true });
         await page.screenshot({ path: path.join(artifactsDir, `${name}.png`), animations: 'disabled' });
       },
-      async signIn(email = host.service.accounts.active.email, password = host.service.accounts.active.password) {
+      async signIn(
+        email = host.service.accounts.active.email,
+        password = host.service.accounts.active.password,
+      ) {
         await page.getByTestId('login-email').fill(email);
         await page.getByTestId('login-password').fill(password);
         await page.getByTestId('login-submit').click();

@@ -44,7 +44,9 @@ describe('palettes', () => {
     await page.waitForTimeout(450);
     await app.shot(`home-${name}`);
     await page.getByTestId('power-button').click();
-    await expect.poll(() => page.getByTestId('home-headline').last().textContent(), { timeout: 25_000 }).toBe('Защищено');
+    await expect
+      .poll(() => page.getByTestId('home-headline').last().textContent(), { timeout: 25_000 })
+      .toBe('Защищено');
     await page.waitForTimeout(400);
     await app.shot(`home-on-${name}`);
   });

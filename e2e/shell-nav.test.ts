@@ -18,6 +18,8 @@ describe('navigation', () => {
     await page.getByTestId('home-settings').click();
     await settings.waitFor();
     await expect.poll(() => page.locator('.vesk-appbar-title').first().textContent()).toBe('Settings');
+    await page.waitForTimeout(350);
+    await app.shot('settings-light');
     await page.getByTestId('appbar-back').first().click();
     await settings.waitFor({ state: 'detached' });
 

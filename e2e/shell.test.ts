@@ -40,7 +40,9 @@ describe('signing in and connecting', () => {
     // Picking another server reconnects to it.
     const other = usedName.includes('Sweden') ? 'Netherlands' : 'Sweden';
     await serverRow(page, other).click();
-    await expect.poll(() => page.getByTestId('home-subtitle').textContent(), { timeout: 25_000 }).toContain(other);
+    await expect
+      .poll(() => page.getByTestId('home-subtitle').textContent(), { timeout: 25_000 })
+      .toContain(other);
     await expect.poll(() => headline(page).textContent(), { timeout: 25_000 }).toBe('Защищено');
     expect(await serverRow(page, other).locator('[data-selected]').count()).toBe(1);
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setDefaultMessenger } from './platform/channels/binding';
 import { MethodChannel, PlatformException } from './platform/channels/channels';
 import type { MethodCall } from './platform/channels/method-codec';
 import { createMessengerPair } from './platform/channels/in-process-messenger';
@@ -18,7 +19,18 @@ function bridgeWithHost(answer: ((call: MethodCall) => unknown) | null) {
 }
 
 type Results = Awaited<ReturnType<typeof allResults>>;
-async function allResults(b: NativeBridge) {
+type Queries = Pick<
+  NativeBridge,
+  | 'notificationsGranted'
+  | 'batteryExempt'
+  | 'traffic'
+  | 'vpnTransportActive'
+  | 'deviceModel'
+  | 'installApk'
+  | 'primaryAbi'
+>;
+/** Works for an instance and for the class's static forms alike. */
+async function allResults(b: Queries) {
   return {
     notificationsGranted: await b.notificationsGranted(),
     batteryExempt: await b.batteryExempt(),
@@ -122,6 +134,21 @@ describe('NativeBridge', () => {
   it('names a device that answers only blanks "Android"', async () => {
     const { bridge } = bridgeWithHost(() => ' \t\n ');
     expect(await bridge.deviceModel()).toBe('Android');
+  });
+});
+
+describe('NativeBridge statics', () => {
+  afterEach(() => setDefaultMessenger(null));
+
+  it('give the defaults with no messenger set, then go through the process-wide one', async () => {
+    expect(await allResults(NativeBridge)).toEqual(defaults);
+    await expect(NativeBridge.setActive(true)).resolves.toBeUndefined();
+    const [app, host] = createMessengerPair();
+    new MethodChannel(NATIVE_CHANNEL, undefined, host).setMethodCallHandler(async (c) =>
+      c.method === 'installApk' ? `ok ${String(c.args instanceof Map ? c.args.get('path') : null)}` : null,
+    );
+    setDefaultMessenger(app);
+    expect(await NativeBridge.installApk('/p')).toBe('ok /p');
   });
 });
 

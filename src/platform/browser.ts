@@ -71,13 +71,21 @@ let registered = false;
  * Registers colour custom properties with the CSS engine so that changes to them can be animated
  * (the theme cross-fade). Browsers without the API simply switch at once.
  */
-export function registerColorProperties(initial: Readonly<Record<string, string>>, names: readonly string[]): void {
+export function registerColorProperties(
+  initial: Readonly<Record<string, string>>,
+  names: readonly string[],
+): void {
   if (registered) return;
   registered = true;
   if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
   for (const name of names) {
     try {
-      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: initial[name] ?? 'transparent' });
+      CSS.registerProperty({
+        name,
+        syntax: '<color>',
+        inherits: true,
+        initialValue: initial[name] ?? 'transparent',
+      });
     } catch {
       // already registered by an earlier load of this module (hot reload)
     }

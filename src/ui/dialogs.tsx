@@ -1,5 +1,14 @@
 // Modal dialogs and snack bars above every page.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { VeskTextButton } from './vesk-widgets';
 import './dialogs.css';
 
@@ -74,7 +83,10 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
         setDialogs((ds) => ds.map((d) => (d.id === id ? { ...d, leaving: true } : d)));
         setTimeout(() => setDialogs((ds) => ds.filter((d) => d.id !== id)), 160);
       };
-      setDialogs((ds) => [...ds, { id, build: build as DialogBuilder<unknown>, close, opts, leaving: false }]);
+      setDialogs((ds) => [
+        ...ds,
+        { id, build: build as DialogBuilder<unknown>, close, opts, leaving: false },
+      ]);
     });
   }, []);
 
@@ -82,27 +94,30 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
     () => ({
       showDialog: showDialogImpl,
       confirm: async (o) => {
-        const r = await showDialogImpl<boolean>((close) => (
-          <VeskDialog
-            title={o.title}
-            actions={
-              <>
-                <VeskTextButton onPressed={() => close(false)} testId="dialog-cancel">
-                  {o.cancelLabel}
-                </VeskTextButton>
-                <VeskTextButton
-                  onPressed={() => close(true)}
-                  className={o.destructive ? 'vesk-dialog-destructive' : undefined}
-                  testId="dialog-confirm"
-                >
-                  {o.confirmLabel}
-                </VeskTextButton>
-              </>
-            }
-          >
-            {o.message ?? null}
-          </VeskDialog>
-        ), { label: o.title });
+        const r = await showDialogImpl<boolean>(
+          (close) => (
+            <VeskDialog
+              title={o.title}
+              actions={
+                <>
+                  <VeskTextButton onPressed={() => close(false)} testId="dialog-cancel">
+                    {o.cancelLabel}
+                  </VeskTextButton>
+                  <VeskTextButton
+                    onPressed={() => close(true)}
+                    className={o.destructive ? 'vesk-dialog-destructive' : undefined}
+                    testId="dialog-confirm"
+                  >
+                    {o.confirmLabel}
+                  </VeskTextButton>
+                </>
+              }
+            >
+              {o.message ?? null}
+            </VeskDialog>
+          ),
+          { label: o.title },
+        );
         return r === true;
       },
       showSnackBar: (message, opts) => {

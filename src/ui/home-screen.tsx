@@ -127,9 +127,14 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
   }, [vpn]);
 
   const openSettings = () => {
-    void nav.push(() => <VeskSettingsScreen vpn={vpn} email={email} onLogout={onLogout} />, {
-      name: 'settings',
-    });
+    void nav.push(
+      () => (
+        <Suspense fallback={<VeskPage title={S.t('settings')}>{null}</VeskPage>}>
+          <VeskSettingsScreen vpn={vpn} email={email} onLogout={onLogout} />
+        </Suspense>
+      ),
+      { name: 'settings' },
+    );
   };
   const buy = () =>
     (props.openUrl ?? browserOpenUrl)(`${props.serviceBaseUrl ?? buildSettings.serviceBaseUrl}/vpn`);

@@ -60,7 +60,9 @@ function show(baseUrl = service.url) {
   const api = new VeskApi({ prefs, secrets: new MemorySecretStore(), http: new FetchHttpClient(), baseUrl });
   let signedIn = 0;
   const links = recordingOpenUrl();
-  render(<VeskLoginScreen api={api} onLoggedIn={() => signedIn++} openUrl={links.open} serviceBaseUrl={baseUrl} />);
+  render(
+    <VeskLoginScreen api={api} onLoggedIn={() => signedIn++} openUrl={links.open} serviceBaseUrl={baseUrl} />,
+  );
   return { api, links, signedIn: () => signedIn };
 }
 

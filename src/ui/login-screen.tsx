@@ -105,7 +105,11 @@ export function VeskLoginScreen(props: VeskLoginScreenProps) {
             onSubmit={() => void submit()}
             testId="login-password"
             trailing={
-              <VeskObscureToggle obscured={obscure} onToggle={() => setObscure((o) => !o)} tooltip={S.password} />
+              <VeskObscureToggle
+                obscured={obscure}
+                onToggle={() => setObscure((o) => !o)}
+                tooltip={S.password}
+              />
             }
           />
           <VeskReveal open={error !== null}>
@@ -114,7 +118,11 @@ export function VeskLoginScreen(props: VeskLoginScreenProps) {
             </div>
           </VeskReveal>
           <div className="login-gap-24" />
-          <VeskFilledButton onPressed={busy ? null : () => void submit()} label={busy ? S.login : undefined} testId="login-submit">
+          <VeskFilledButton
+            onPressed={busy ? null : () => void submit()}
+            label={busy ? S.login : undefined}
+            testId="login-submit"
+          >
             {busy ? <VeskProgressRing size={20} stroke={2} color={cssVar('textTertiary')} /> : S.login}
           </VeskFilledButton>
           <div className="login-gap-12" />

@@ -77,7 +77,8 @@ const ru = {
   exclusions: 'Исключения',
   exclusions_hint: 'Сайты и сервисы, которые работают напрямую',
   excl_ru: 'Российские сервисы',
-  excl_ru_hint: 'Банки, Госуслуги, маркетплейсы, Яндекс, такси и др. идут напрямую — так они не блокируют вход',
+  excl_ru_hint:
+    'Банки, Госуслуги, маркетплейсы, Яндекс, такси и др. идут напрямую — так они не блокируют вход',
   excl_ru_count: 'Сервисов в списке',
   excl_custom: 'Свои сайты',
   excl_add: 'Добавить',
@@ -205,7 +206,8 @@ const en: Record<StringKey, Entry> = {
   exclusions: 'Exclusions',
   exclusions_hint: 'Sites and services that go direct',
   excl_ru: 'Russian services',
-  excl_ru_hint: 'Banks, Gosuslugi, marketplaces, Yandex, taxi and more go direct, so they do not block sign-in',
+  excl_ru_hint:
+    'Banks, Gosuslugi, marketplaces, Yandex, taxi and more go direct, so they do not block sign-in',
   excl_ru_count: 'Services in the list',
   excl_custom: 'Your sites',
   excl_add: 'Add',

@@ -43,7 +43,10 @@ function letterV(): Letter {
 function letterE(): Letter {
   return {
     width: 14,
-    points: [0, 0, 14, 0, 14, 3.6, 3.6, 3.6, 3.6, 10.2, 12.6, 10.2, 12.6, 13.8, 3.6, 13.8, 3.6, 20.4, 14, 20.4, 14, 24, 0, 24],
+    points: [
+      0, 0, 14, 0, 14, 3.6, 3.6, 3.6, 3.6, 10.2, 12.6, 10.2, 12.6, 13.8, 3.6, 13.8, 3.6, 20.4, 14, 20.4, 14,
+      24, 0, 24,
+    ],
   };
 }
 
@@ -51,7 +54,10 @@ function letterS(): Letter {
   // The E's bars, with the stems alternating sides.
   return {
     width: 14,
-    points: [0, 0, 14, 0, 14, 3.6, 3.6, 3.6, 3.6, 10.2, 14, 10.2, 14, 24, 0, 24, 0, 20.4, 10.4, 20.4, 10.4, 13.8, 0, 13.8],
+    points: [
+      0, 0, 14, 0, 14, 3.6, 3.6, 3.6, 3.6, 10.2, 14, 10.2, 14, 24, 0, 24, 0, 20.4, 10.4, 20.4, 10.4, 13.8, 0,
+      13.8,
+    ],
   };
 }
 
@@ -63,7 +69,30 @@ function letterK(): Letter {
   const onStem = ((w - a - STROKE) * (H / 2)) / (w - joint);
   return {
     width: w,
-    points: [0, 0, STROKE, 0, STROKE, onStem, w - a, 0, w, 0, joint, H / 2, w, H, w - a, H, STROKE, H - onStem, STROKE, H, 0, H],
+    points: [
+      0,
+      0,
+      STROKE,
+      0,
+      STROKE,
+      onStem,
+      w - a,
+      0,
+      w,
+      0,
+      joint,
+      H / 2,
+      w,
+      H,
+      w - a,
+      H,
+      STROKE,
+      H - onStem,
+      STROKE,
+      H,
+      0,
+      H,
+    ],
   };
 }
 

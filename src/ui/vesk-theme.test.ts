@@ -26,7 +26,9 @@ describe('palettes', () => {
   });
 
   it('raises groups with the small shadow in light palettes only', () => {
-    expect(VeskTheme.build(lightPalette).vars['--vesk-group-shadow']).toBe('0px 1px 3px 0px rgba(0, 0, 0, 0.039)');
+    expect(VeskTheme.build(lightPalette).vars['--vesk-group-shadow']).toBe(
+      '0px 1px 3px 0px rgba(0, 0, 0, 0.039)',
+    );
     expect(VeskTheme.build(colorPalette).vars['--vesk-group-shadow']).toContain('rgba(14, 50, 75');
     expect(VeskTheme.build(darkPalette).vars['--vesk-group-shadow']).toBe('none');
   });

@@ -55,7 +55,9 @@ let splashSeq = 0;
 export function useInk(enabled: boolean) {
   const [splashes, setSplashes] = useState<Splash[]>([]);
   const release = () => {
-    setSplashes((s) => (s.some((p) => !p.fading) ? s.map((p) => (p.fading ? p : { ...p, fading: true })) : s));
+    setSplashes((s) =>
+      s.some((p) => !p.fading) ? s.map((p) => (p.fading ? p : { ...p, fading: true })) : s,
+    );
     setTimeout(() => setSplashes((s) => s.filter((p) => !p.fading)), 460);
   };
   const onPointerDown = (e: PointerEvent<HTMLElement>) => {
@@ -144,7 +146,9 @@ export function VeskProgressRing(props: {
       role="progressbar"
       aria-label={props.label}
     >
-      {props.track ? <circle cx={c} cy={c} r={r} fill="none" stroke={props.track} strokeWidth={props.stroke} /> : null}
+      {props.track ? (
+        <circle cx={c} cy={c} r={r} fill="none" stroke={props.track} strokeWidth={props.stroke} />
+      ) : null}
       <circle
         className="vesk-progress-arc"
         cx={c}
@@ -198,7 +202,11 @@ export function VeskFilledButton(props: {
   return <VeskButton kind="filled" {...props} />;
 }
 
-export function VeskOutlinedButton(props: { onPressed: (() => void) | null; children: ReactNode; testId?: string }) {
+export function VeskOutlinedButton(props: {
+  onPressed: (() => void) | null;
+  children: ReactNode;
+  testId?: string;
+}) {
   return <VeskButton kind="outlined" {...props} />;
 }
 
@@ -364,7 +372,15 @@ export function VeskAppBar(props: { title: string; actions?: ReactNode }) {
 // ---- the display kit ----
 
 /** A full page: a title bar and a centred scrolling list of its children. */
-export function VeskPage({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
+export function VeskPage({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children: ReactNode;
+  actions?: ReactNode;
+}) {
   return (
     <div className="vesk-page">
       <VeskAppBar title={title} actions={actions} />
@@ -422,12 +438,15 @@ export function VeskNavRow(props: {
   const Icon = props.icon ?? null;
   const hasTrailing = props.trailing != null && props.trailing !== false;
   return (
-    <VeskTappable
-      className="vesk-nav-row"
-      onTap={props.onTap}
-      testId={props.testId}
-    >
-      {Icon ? <Icon className="vesk-nav-row-icon" aria-hidden strokeWidth={1.8} data-destructive={props.destructive || undefined} /> : null}
+    <VeskTappable className="vesk-nav-row" onTap={props.onTap} testId={props.testId}>
+      {Icon ? (
+        <Icon
+          className="vesk-nav-row-icon"
+          aria-hidden
+          strokeWidth={1.8}
+          data-destructive={props.destructive || undefined}
+        />
+      ) : null}
       <div className="vesk-nav-row-text">
         <div className="vesk-nav-row-title" data-destructive={props.destructive || undefined}>
           {props.title}
@@ -520,7 +539,10 @@ export function VeskRefreshable(props: {
         className="vesk-refresh-indicator"
         data-active={refreshing || undefined}
         data-dragging={pull > 0 || undefined}
-        style={{ transform: `translate(-50%, ${offset - 44}px)`, opacity: refreshing ? 1 : Math.min(1, pull / trigger) }}
+        style={{
+          transform: `translate(-50%, ${offset - 44}px)`,
+          opacity: refreshing ? 1 : Math.min(1, pull / trigger),
+        }}
         aria-hidden={!refreshing}
       >
         <VeskProgressRing size={22} stroke={2.5} />
@@ -530,7 +552,8 @@ export function VeskRefreshable(props: {
         className="vesk-refreshable-scroll"
         onTouchStart={(e) => {
           const touch = e.touches[0];
-          startY.current = !refreshing && touch && (scroller.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
+          startY.current =
+            !refreshing && touch && (scroller.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
         }}
         onTouchMove={(e) => {
           const touch = e.touches[0];

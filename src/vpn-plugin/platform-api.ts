@@ -153,7 +153,12 @@ export class VpnManagerCodec extends StandardMessageCodec {
   }
 
   private readErrorResponse(list: unknown[]): PlatformErrorResponse {
-    const code = enumIndex(list[0] ?? null, EngineTag.platformErrorCode, 'PlatformErrorResponse.code');
+    const code = enumIndex(
+      list[0] ?? null,
+      EngineTag.platformErrorCode,
+      PlatformErrorCode,
+      'PlatformErrorResponse.code',
+    );
     const errors = list[1] ?? null;
     if (errors !== null && !Array.isArray(errors)) {
       throw new MessageFormatError('PlatformErrorResponse.fieldErrors is not a list');
@@ -165,29 +170,54 @@ export class VpnManagerCodec extends StandardMessageCodec {
       return e;
     });
     return new PlatformErrorResponse({
-      code: code as PlatformErrorCode | null,
+      code,
       fieldErrors: fieldErrors ?? null,
     });
   }
 
   private readFieldError(list: unknown[]): PlatformFieldError {
-    const code = enumIndex(list[0] ?? null, EngineTag.platformFieldErrorCode, 'PlatformFieldError.code');
-    const fieldName = enumIndex(list[1] ?? null, EngineTag.platformFieldName, 'PlatformFieldError.fieldName');
+    const code = enumIndex(
+      list[0] ?? null,
+      EngineTag.platformFieldErrorCode,
+      PlatformFieldErrorCode,
+      'PlatformFieldError.code',
+    );
+    const fieldName = enumIndex(
+      list[1] ?? null,
+      EngineTag.platformFieldName,
+      PlatformFieldName,
+      'PlatformFieldError.fieldName',
+    );
     if (code === null || fieldName === null) {
       throw new MessageFormatError('PlatformFieldError misses a required field');
     }
     return new PlatformFieldError({
-      code: code as PlatformFieldErrorCode,
-      fieldName: fieldName as PlatformFieldName,
+      code,
+      fieldName,
     });
   }
 }
 
-// EngineEnumValue.of has already checked the index against the members of its tag.
-function enumIndex(v: unknown, tag: EnumTag, field: string): number | null {
+/** The member of that enumeration the value names, or undefined when it names none of them. */
+function asMember<T extends number>(
+  v: unknown,
+  tag: EnumTag,
+  members: Readonly<Record<string, T>>,
+): T | undefined {
+  if (!(v instanceof EngineEnumValue) || v.tag !== tag) return undefined;
+  return Object.values(members).find((m) => m === v.index);
+}
+
+function enumIndex<T extends number>(
+  v: unknown,
+  tag: EnumTag,
+  members: Readonly<Record<string, T>>,
+  field: string,
+): T | null {
   if (v === null) return null;
-  if (v instanceof EngineEnumValue && v.tag === tag) return v.index;
-  throw new MessageFormatError(`${field} has a value of the wrong type`);
+  const member = asMember(v, tag, members);
+  if (member === undefined) throw new MessageFormatError(`${field} has a value of the wrong type`);
+  return member;
 }
 
 /** The one codec instance of the engine channels (also used by the host side). */
@@ -266,10 +296,9 @@ export class IVpnManager {
     if (first === null) {
       throw new ChannelError('null-error', 'Host platform returned null value for non-null return value.');
     }
-    if (!(first instanceof EngineEnumValue) || first.tag !== EngineTag.vpnManagerState) {
-      throw new MessageFormatError('getCurrentState reply is not a VpnManagerState');
-    }
-    return first.index as VpnManagerState;
+    const state = asMember(first, EngineTag.vpnManagerState, VpnManagerState);
+    if (state === undefined) throw new MessageFormatError('getCurrentState reply is not a VpnManagerState');
+    return state;
   }
 
   /** Sends one message; gives the reply list, or raises the host's error. */

@@ -129,7 +129,7 @@ export class IniDocument {
     const lines = splitLines(text);
     let current = doc.section();
     for (let i = 0; i < lines.length; i++) {
-      const line = trimText(lines[i] as string);
+      const line = trimText(lines[i] ?? '');
       if (line === '' || line.startsWith('#')) continue;
       if (line.startsWith('[') && line.endsWith(']')) {
         current = doc.section(trimText(line.slice(1, -1)));
@@ -184,7 +184,7 @@ function readMultiLinedValue(lines: readonly string[], start: number, first: str
   while (close < 0 && last + 1 < lines.length) {
     last++;
     const from = Math.max(3, text.length - 2);
-    text += `\n${trimTextRight(lines[last] as string)}`;
+    text += `\n${trimTextRight(lines[last] ?? '')}`;
     close = text.indexOf(TRIPLE, from);
   }
   return { text: close < 0 ? text : text.slice(0, close + 3), lastLine: last };
