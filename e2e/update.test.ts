@@ -38,6 +38,8 @@ describe('app update', () => {
   afterAll(() => app?.close());
   beforeEach(async () => {
     await app.host.control('app-version', { scenario: 'newer' });
+    // The dialog of the case before may still be fading out.
+    await expect.poll(() => app.page.locator('.vesk-dialog-barrier').count()).toBe(0);
   });
 
   /** Taps the update row and waits for the offer; returns the version it names. */

@@ -1,5 +1,9 @@
 // Settings fixed when the app is built or served: where the service lives and what this build is.
 
+import { isLoopbackHost } from './platform/loopback-host';
+
+export { isLoopbackHost };
+
 export interface BuildSettings {
   serviceBaseUrl: string;
   serviceHost: string;
@@ -64,13 +68,6 @@ export function checkServiceBaseUrl(text: string): string {
     throw new Error(`service base URL must be a plain origin: ${url.origin}`);
   }
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase();
-  if (h === 'localhost' || h === '[::1]' || h === '::1') return true;
-  const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(h);
-  return m !== null && m[1] === '127' && m.slice(2).every((p) => Number(p) <= 255);
 }
 
 function serviceHostOf(baseUrl: string): string {

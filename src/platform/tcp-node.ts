@@ -1,14 +1,8 @@
 // TCP probes over node:net, for Node (tests, benches, the demo host's connect service).
-import { connect as netConnect, isIP } from 'node:net';
+import { connect as netConnect } from 'node:net';
 import { TcpError, type TcpConnector, type TcpErrorCode } from './tcp';
 
-/** True for 127.0.0.0/8, ::1 (also IPv4-mapped) and "localhost": the only targets these machines may reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (h === 'localhost' || h === '::1') return true;
-  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
-  return isIP(v4) === 4 && v4.startsWith('127.');
-}
+export { isLoopbackHost } from './loopback-host';
 
 export interface NodeTcpConnectorOptions {
   /** Targets for which this returns false are refused as "unreachable" without sending a packet. */

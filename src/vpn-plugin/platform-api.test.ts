@@ -194,14 +194,15 @@ describe('IVpnManager over an in-process host', () => {
     expect(await rejection(new IVpnManager(app).getCurrentState())).toBeInstanceOf(MessageFormatError);
   });
 
-  it('reports a link that drops mid-call as channel-error', async () => {
+  it('reports a link that drops mid-call as channel-error, keeping the reason in the details', async () => {
     const dropped: BinaryMessenger = {
       send: () => Promise.reject(new ChannelLinkError('Host link closed')),
       setMessageHandler: () => undefined,
     };
     expect(await rejection(new IVpnManager(dropped).stop())).toMatchObject({
       code: 'channel-error',
-      message: 'Host link closed',
+      message: 'Unable to establish connection on channel: "org.veskworks.vpn.vpn_plugin.IVpnManager.stop".',
+      details: 'Host link closed',
     });
   });
 });

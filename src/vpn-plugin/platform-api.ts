@@ -191,10 +191,7 @@ export class VpnManagerCodec extends StandardMessageCodec {
     if (code === null || fieldName === null) {
       throw new MessageFormatError('PlatformFieldError misses a required field');
     }
-    return new PlatformFieldError({
-      code,
-      fieldName,
-    });
+    return new PlatformFieldError({ code, fieldName });
   }
 }
 
@@ -260,8 +257,12 @@ export class ChannelError {
   }
 }
 
-function createConnectionError(channel: string): ChannelError {
-  return new ChannelError('channel-error', `Unable to establish connection on channel: "${channel}".`);
+function createConnectionError(channel: string, details: string | null = null): ChannelError {
+  return new ChannelError(
+    'channel-error',
+    `Unable to establish connection on channel: "${channel}".`,
+    details,
+  );
 }
 
 /** The engine's host API. Nothing is retried and no time limit is applied here. */
@@ -307,8 +308,8 @@ export class IVpnManager {
     try {
       reply = await channel.send(message);
     } catch (e) {
-      // A link that dropped mid-call is reported like a host that is not there.
-      if (e instanceof ChannelLinkError) throw new ChannelError('channel-error', e.message);
+      // A link that dropped mid-call gave no reply either: the same error, with the link's reason kept.
+      if (e instanceof ChannelLinkError) throw createConnectionError(channel.name, e.message);
       throw e;
     }
     if (reply === null) throw createConnectionError(channel.name);

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { VeskApi } from '../api-client';
+import { NativeBridge } from '../native-bridge';
+import { recordingOpenUrl } from '../platform/browser';
+import { MemoryFileSystem } from '../platform/files';
+import { FetchHttpClient } from '../platform/http';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemorySecretStore } from '../platform/secret-store';
+import { server } from '../vpn-service-test-kit';
+import { disposeControllers, setup } from '../vpn-service-test-setup';
+import type { VeskVpnService } from '../vpn-service';
+import type { AppPlatform } from './app-services';
+import { currentLanguage, setCurrentLanguage } from './strings';
+import { VeskApp } from './vesk-app';
+import { veskThemeChoice } from './vesk-theme';
+
+afterEach(() => {
+  disposeControllers();
+  setCurrentLanguage('ru');
+  veskThemeChoice.value = 'system';
+  vi.restoreAllMocks();
+});
+
+async function platformWith(opts: { prefs?: Record<string, string | boolean>; signedIn?: boolean }) {
+  const prefs = new MemoryPreferenceStore();
+  for (const [k, v] of Object.entries(opts.prefs ?? {})) {
+    if (typeof v === 'boolean') await prefs.setBool(k, v);
+    else await prefs.setString(k, v);
+  }
+  const secrets = new MemorySecretStore();
+  if (opts.signedIn) await secrets.set('vesk_refresh', 'r-token');
+  const ctl = setup([server({ id: 'de', name: 'Frankfurt' })], { prefs });
+  const lifecycle = new ManualLifecycle();
+  const made: VeskVpnService[] = [];
+  const platform: AppPlatform = {
+    prefs,
+    secrets,
+    http: new FetchHttpClient(),
+    bridge: new NativeBridge(ctl.engine.app),
+    files: new MemoryFileSystem(),
+    openUrl: recordingOpenUrl().open,
+    lifecycle,
+    buildSettings: {
+      serviceBaseUrl: 'https://api.vesk.test',
+      serviceHost: 'api.vesk.test',
+      siteName: 'vesk.test',
+      appVersion: '1.4.0',
+      appBuild: 140,
+      hostLinkUrl: null,
+    },
+    createVpn: () => {
+      made.push(ctl.vpn);
+      return ctl.vpn;
+    },
+  };
+  return { platform, prefs, lifecycle, made, ctl };
+}
+
+describe('the root', () => {
+  it('starts an empty install in Russian, automatic theme, on the sign-in screen, and does nothing after the first frame', async () => {
+    setCurrentLanguage('en');
+    const { platform, lifecycle, made } = await platformWith({
+      prefs: { vesk_theme: 'sepia', vesk_autoconnect: true },
+    });
+    render(<VeskApp platform={platform} />);
+    expect(currentLanguage()).toBe('ru');
+    expect(veskThemeChoice.value).toBe('system');
+    expect(screen.getByTestId('login-submit').textContent).toBe('Войти');
+    act(() => lifecycle.drawFrame());
+    await Promise.resolve();
+    expect(made).toHaveLength(0);
+    expect(platform.prefs.getString('vesk_theme')).toBe('sepia'); // rewritten only on a change
+    act(() => {
+      veskThemeChoice.value = 'dark';
+    });
+    expect(platform.prefs.getString('vesk_theme')).toBe('dark');
+  });
+
+  it('restores the stored choices before the first draw', async () => {
+    const { platform } = await platformWith({ prefs: { vesk_lang: 'en', vesk_theme: 'color' } });
+    render(<VeskApp platform={platform} />);
+    expect(screen.getByTestId('login-submit').textContent).toBe('Sign in');
+    expect(veskThemeChoice.value).toBe('color');
+  });
+
+  it('with a session and autoconnect: refreshes first, then connects', async () => {
+    const { platform, lifecycle, ctl } = await platformWith({
+      prefs: { vesk_autoconnect: true },
+      signedIn: true,
+    });
+    const order: string[] = [];
+    const refresh = ctl.vpn.refresh.bind(ctl.vpn);
+    vi.spyOn(ctl.vpn, 'refresh').mockImplementation(async () => {
+      order.push('refresh');
+      await refresh();
+      order.push('refreshed');
+    });
+    vi.spyOn(ctl.vpn, 'connect').mockImplementation(async () => void order.push('connect'));
+    render(<VeskApp platform={platform} />);
+    await screen.findByTestId('power-button');
+    order.length = 0; // the home screen's own refresh on creation
+    act(() => lifecycle.drawFrame());
+    await waitFor(() => expect(order).toEqual(['refresh', 'refreshed', 'connect']));
+  });
+
+  it('signs out in order: tunnel down, session gone, host forgets its configuration; then sign-in', async () => {
+    const { platform, ctl } = await platformWith({ signedIn: true });
+    const order: string[] = [];
+    vi.spyOn(ctl.vpn, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
+    const logout = VeskApi.prototype.logout;
+    vi.spyOn(VeskApi.prototype, 'logout').mockImplementation(async function (this: VeskApi) {
+      order.push('logout');
+      await logout.call(this);
+    });
+    vi.spyOn(platform.bridge, 'forgetConfig').mockImplementation(async () => void order.push('forgetConfig'));
+    render(<VeskApp platform={platform} />);
+    fireEvent.click(await screen.findByTestId('home-settings'));
+    fireEvent.click(await screen.findByTestId('settings-logout'));
+    await screen.findByTestId('login-submit');
+    expect(order).toEqual(['disconnect', 'logout', 'forgetConfig']);
+  });
+});

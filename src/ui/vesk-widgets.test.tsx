@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { Star } from 'lucide-react';
+import { VeskLogo, wordmarkShapes } from './vesk-logo';
+import { VeskGroup, VeskNavRow, VeskSegmented, VeskValueRow } from './vesk-widgets';
+
+describe('display kit', () => {
+  it.each([
+    [1, 0],
+    [3, 2],
+  ])('a group of %i rows has %i hairlines, none at its edges', (rows, hairlines) => {
+    const { container } = render(
+      <VeskGroup>
+        {Array.from({ length: rows }, (_, i) => (
+          <VeskValueRow key={i} label={`l${i}`} value={`v${i}`} />
+        ))}
+        {null}
+      </VeskGroup>,
+    );
+    const group = container.firstElementChild as HTMLElement;
+    expect(group.querySelectorAll('.vesk-hairline')).toHaveLength(hairlines);
+    expect(group.firstElementChild?.className).not.toContain('vesk-hairline');
+    expect(group.lastElementChild?.className).not.toContain('vesk-hairline');
+  });
+
+  it.each([
+    ['neither tap nor trailing', {}, false, false],
+    ['a tap only', { onTap: () => {} }, true, false],
+    ['a tap and a trailing element', { onTap: () => {}, trailing: <i data-testid="t" /> }, false, true],
+  ])('a nav row with %s', (_, props, chevron, trailing) => {
+    const { container } = render(<VeskNavRow title="Row" subtitle="" {...props} />);
+    expect(container.querySelector('.vesk-nav-row-chevron') !== null).toBe(chevron);
+    expect(screen.queryByTestId('t') !== null).toBe(trailing);
+    expect(container.querySelector('.vesk-nav-row-subtitle')).toBeNull(); // empty subtitle: one line
+  });
+
+  it('colours title and icon of a destructive row, and a trailing control keeps its own taps', () => {
+    let rowTaps = 0;
+    let controlTaps = 0;
+    const { container } = render(
+      <VeskNavRow
+        title="Sign out"
+        icon={Star}
+        destructive
+        onTap={() => rowTaps++}
+        trailing={<button data-testid="ctl" onClick={() => controlTaps++} />}
+      />,
+    );
+    expect(container.querySelector('.vesk-nav-row-title[data-destructive]')).not.toBeNull();
+    expect(container.querySelector('.vesk-nav-row-icon[data-destructive]')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('ctl'));
+    expect([rowTaps, controlTaps]).toEqual([0, 1]);
+  });
+
+  it('reports every tapped segment, the selected one too, without changing its value', () => {
+    const picked: string[] = [];
+    render(
+      <VeskSegmented
+        value="ru"
+        options={
+          new Map([
+            ['ru', 'Русский'],
+            ['en', 'English'],
+          ])
+        }
+        onChanged={(v) => picked.push(v)}
+      />,
+    );
+    fireEvent.click(screen.getByText('Русский'));
+    fireEvent.click(screen.getByText('English'));
+    expect(picked).toEqual(['ru', 'en']);
+    expect(screen.getByRole('radio', { checked: true }).textContent).toBe('Русский');
+  });
+});
+
+describe('logo', () => {
+  it('is one element "VESK VPN" with the wordmark, hairline and suffix sized from its height', () => {
+    render(<VeskLogo size={26} suffix="VPN" />);
+    const logo = screen.getByRole('img', { name: 'VESK VPN' });
+    expect(screen.getAllByRole('img')).toHaveLength(1);
+    const svg = logo.querySelector('svg');
+    expect(svg?.getAttribute('height')).toBe('26');
+    expect(Number(svg?.getAttribute('width'))).toBeCloseTo((26 * wordmarkShapes().width) / 24, 2);
+    expect((logo.querySelector('[data-part="hairline"]') as HTMLElement).style.height).toBe('29.9px');
+    expect((logo.querySelector('[data-part="suffix"]') as HTMLElement).style.fontSize).toBe('23.4px');
+  });
+
+  it('draws the E exactly as designed, after the V and a 5-unit gap', () => {
+    const { paths } = wordmarkShapes();
+    expect(paths).toHaveLength(4);
+    expect(paths[1]).toBe(
+      'M22 0L36 0L36 3.6L25.6 3.6L25.6 10.2L34.6 10.2L34.6 13.8L25.6 13.8L25.6 20.4L36 20.4L36 24L22 24Z',
+    );
+    expect(wordmarkShapes()).toBe(wordmarkShapes()); // built once
+  });
+});
