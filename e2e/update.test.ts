@@ -117,7 +117,7 @@ describe('app update', () => {
     const version = await offer();
     await app.page.getByTestId('update-offer-cancel').click();
     await expect.poll(status).toBe(`New version available: ${version}`);
-    expect(await app.page.getByTestId('update-progress').count()).toBe(0);
+    await expect.poll(() => app.page.getByTestId('update-progress').count()).toBe(0);
     expect(installs().length).toBe(before);
   });
 
@@ -132,7 +132,7 @@ describe('app update', () => {
     await offer();
     await app.page.getByTestId('update-offer-download').click();
     await expect.poll(status, { timeout: 15_000 }).toBe(DOWNLOAD_ERROR);
-    expect(await app.page.getByTestId('update-progress').count()).toBe(0);
+    await expect.poll(() => app.page.getByTestId('update-progress').count()).toBe(0);
     expect(installs().length).toBe(before);
   });
 

@@ -78,8 +78,8 @@ export class VeskApiCaller {
     const json = parseJson(text);
     if (!isJsonObject(json)) throw new VeskMalformedResponse(`${path}: body is not a JSON object`);
     if (status < 400 && json['success'] === true) {
-      const data = json['data'];
-      if (Array.isArray(data)) return data as unknown[];
+      const data: unknown = json['data'];
+      if (Array.isArray(data)) return data.map((item: unknown) => item);
       throw new VeskMalformedResponse(`${path}: "data" is not an array`);
     }
     throw new VeskApiException(status, errorCode(json));

@@ -92,13 +92,13 @@ export class VeskApi {
     if (given !== undefined && given !== null && typeof given !== 'string') {
       throw new VeskMalformedResponse('sign-in: "email" must be a string');
     }
-    this.session++;
+    this.newSession();
     await this.saveTokens(data, given ?? trimmed);
   }
 
   async logout(): Promise<void> {
     await this.ready;
-    this.session++;
+    this.newSession();
     await this.secrets.remove(ACCESS);
     await this.prefs.remove(ACCESS);
     await this.secrets.remove(REFRESH);
@@ -207,10 +207,20 @@ export class VeskApi {
   }
 
   private refresh(): Promise<boolean> {
-    this.refreshing ??= this.runRefresh().finally(() => {
-      this.refreshing = null;
-    });
+    if (this.refreshing === null) {
+      const run: Promise<boolean> = this.runRefresh().finally(() => {
+        // A newer session may have started its own refresh meanwhile; that one stays shared.
+        if (this.refreshing === run) this.refreshing = null;
+      });
+      this.refreshing = run;
+    }
     return this.refreshing;
+  }
+
+  // Requests of the new session must not wait on (or be answered by) a refresh of the old one.
+  private newSession(): void {
+    this.session++;
+    this.refreshing = null;
   }
 
   private async runRefresh(): Promise<boolean> {
@@ -225,8 +235,9 @@ export class VeskApi {
       if (e.statusCode === 401 && session === this.session) await this.logout();
       return false;
     }
-    // Signed out or in again while this was on the way: these tokens belong to no current session.
-    if (session !== this.session) return this.token(ACCESS) !== null;
+    // Signed out or in again while this was on the way: these tokens belong to no current session, and
+    // the request that asked for them belongs to the old one.
+    if (session !== this.session) return false;
     await this.saveTokens(data, null);
     return true;
   }

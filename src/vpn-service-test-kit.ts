@@ -35,8 +35,11 @@ export class TimerClock implements Clock {
   }
 }
 
-/** How the engine answers one start: come up, fail after connecting, hang in connecting, or refuse it. */
-export type StartOutcome = 'connect' | 'fail' | 'hang' | 'refuse';
+/**
+ * How the engine answers one start: come up, fail after connecting, hang in connecting, refuse it, or
+ * come up after first reporting the late disconnected of the tunnel it was told to stop before.
+ */
+export type StartOutcome = 'connect' | 'fail' | 'hang' | 'refuse' | 'late-stop';
 
 export class TestEngineHost {
   readonly app: BinaryMessenger;
@@ -78,8 +81,9 @@ export class TestEngineHost {
       this.startTimes.push(Date.now());
       const outcome = this.outcome(text, this.starts.length);
       if (outcome === 'refuse') return ['start_failed', 'engine refused the configuration', null];
+      if (outcome === 'late-stop') setTimeout(() => this.emit(VpnManagerState.disconnected), 5);
       setTimeout(() => this.emit(VpnManagerState.connecting), 10);
-      if (outcome === 'connect') setTimeout(() => this.emit(VpnManagerState.connected), this.connectDelayMs);
+      if (outcome === 'connect' || outcome === 'late-stop') setTimeout(() => this.emit(VpnManagerState.connected), this.connectDelayMs);
       if (outcome === 'fail') setTimeout(() => this.emit(VpnManagerState.disconnected), this.connectDelayMs);
       return [];
     });

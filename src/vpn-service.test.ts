@@ -313,6 +313,17 @@ describe('connect and the engine', () => {
     expect(api.registrations.length).toBe(registrations + 1);
   });
 
+  it('does not fail a start on a disconnected that arrives before the engine reported connecting', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
+    await connectWithRefresh(vpn);
+    // The old tunnel never confirms its stop in time; its disconnected lands only after the next start.
+    engine.stopSilently = true;
+    engine.outcome = () => 'late-stop';
+    await finish(vpn.switchServer('b'));
+    expect(api.connectCalls).toEqual(['a', 'b']);
+    expect([vpn.state, vpn.error, vpn.current?.id]).toEqual(['on', null, 'b']);
+  });
+
   it('goes off on an engine disconnect when idle, and on disconnect', async () => {
     const { vpn, engine } = setup([server({ id: 'a' })]);
     await connectWithRefresh(vpn);

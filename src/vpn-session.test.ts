@@ -111,6 +111,24 @@ describe('stall watchdog', () => {
     expect(p.api.connectCalls).toEqual(['b', 'c', 'a']);
     expect(p.api.reports.map(([id]) => id)).toEqual(['a', 'b']);
   });
+  it('ranks a stalled server last in later connects until its avoid time passes', async () => {
+    const p = await onServerA();
+    p.tcp.answers.set('a.test:443', 'refused');
+    await traffic(p, 5, 2000, 0);
+    expect(p.api.connectCalls).toEqual(['b']);
+    p.tcp.answers.set('a.test:443', 100);
+    // Avoided for 10 minutes from the switch, about 5 s ago.
+    for (const [waitMs, first] of [
+      [8 * 60_000, 'b'],
+      [3 * 60_000, 'a'],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(waitMs);
+      await finish(p.vpn.disconnect());
+      p.api.connectCalls.length = 0;
+      await finish(p.vpn.connect());
+      expect(p.api.connectCalls[0]).toBe(first);
+    }
+  });
 });
 
 describe('health watchdog', () => {
@@ -141,6 +159,24 @@ describe('health watchdog', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(networkChecks(p)).toBe(2);
     expect(p.api.connectCalls).toEqual([]);
+  });
+
+  it('counts 40 s from the first recovery state after a wait for the network, which never blames the server', async () => {
+    const p = await onServerA();
+    await vi.advanceTimersByTimeAsync(1000);
+    p.engine.emit(VpnManagerState.recovering);
+    await vi.advanceTimersByTimeAsync(25_000);
+    p.engine.emit(VpnManagerState.waitingForNetwork);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect([networkChecks(p), p.api.connectCalls.length]).toEqual([0, 0]);
+
+    // Ticks come every 30 s; recovery starts 4 s before one, changes kind midway and must not restart.
+    p.engine.emit(VpnManagerState.recovering);
+    await vi.advanceTimersByTimeAsync(14_000);
+    p.engine.emit(VpnManagerState.waitingForRecovery);
+    await vi.advanceTimersByTimeAsync(45_000);
+    await finish(new Promise((r) => setTimeout(r, 2000)));
+    expect(p.api.connectCalls).toEqual(['b']);
   });
 
   it('recovers an engine that is down while the tunnel shows on, at most once a minute', async () => {
