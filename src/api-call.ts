@@ -79,7 +79,7 @@ export class VeskApiCaller {
     if (!isJsonObject(json)) throw new VeskMalformedResponse(`${path}: body is not a JSON object`);
     if (status < 400 && json['success'] === true) {
       const data: unknown = json['data'];
-      if (Array.isArray(data)) return data.map((item: unknown) => item);
+      if (Array.isArray(data)) return data;
       throw new VeskMalformedResponse(`${path}: "data" is not an array`);
     }
     throw new VeskApiException(status, errorCode(json));

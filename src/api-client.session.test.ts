@@ -220,6 +220,51 @@ describe('session refresh', () => {
     expect([secrets.get('vesk_access'), secrets.get('vesk_refresh')]).toEqual(['A1', 'R1']);
   });
 
+  it.each([
+    ['succeeds', 200, true],
+    ['is refused again', 401, 'refused_2'],
+  ])(
+    'with no access token, a request refused after the first refresh refreshes once more and the retry %s',
+    async (_name, secondStatus, outcome) => {
+      await secrets.set('vesk_refresh', 'R0');
+      let refreshes = 0;
+      let runs = 0;
+      server.handle((req, res) => {
+        if (req.path === '/api/vpn/auth/refresh') {
+          refreshes++;
+          return sendJson(res, 200, {
+            success: true,
+            data: { accessToken: `A${refreshes}`, refreshToken: `R${refreshes}` },
+          });
+        }
+        runs++;
+        if (runs === 1 || secondStatus === 401) {
+          return sendJson(res, 401, { success: false, error: `refused_${runs}` });
+        }
+        sendJson(res, 200, { success: true, data: { subscriptionActive: true } });
+      });
+      const result = await makeApi()
+        .status()
+        .then(
+          (s) => s.subscriptionActive,
+          (e: unknown) => apiError(e).code,
+        );
+      expect(result).toBe(outcome);
+      expect(paths()).toEqual([
+        'POST /api/vpn/auth/refresh',
+        'GET /api/vpn/status',
+        'POST /api/vpn/auth/refresh',
+        'GET /api/vpn/status',
+      ]);
+      expect(server.requests.map((r) => r.header('authorization'))).toEqual([
+        null,
+        'Bearer A1',
+        null,
+        'Bearer A2',
+      ]);
+    },
+  );
+
   it('other failures pass through without a refresh', async () => {
     const api = await signedIn();
     server.handle((_req, res) => sendJson(res, 403, { success: false, error: 'subscription_required' }));
@@ -289,6 +334,39 @@ describe('overlapping requests on an expired session', () => {
     expect(apiError(e).statusCode).toBe(401);
     expect(api.isLoggedIn()).toBe(false);
     expect([secrets.get('vesk_access'), secrets.get('vesk_refresh')]).toEqual([null, null]);
+  });
+  it('after signing out and in again, a refresh still on the way from the old session is neither shared nor stored', async () => {
+    const api = await signedIn('A-old', 'R-old');
+    server.handle(async (req, res) => {
+      if (req.path === '/api/vpn/auth/login') {
+        return sendJson(res, 200, { success: true, data: { accessToken: 'A-new', refreshToken: 'R-new' } });
+      }
+      if (req.path === '/api/vpn/auth/refresh') {
+        const old = req.body.includes('R-old');
+        if (old) await new Promise((r) => setTimeout(r, 150));
+        const tokens = old
+          ? { accessToken: 'A-stale', refreshToken: 'R-stale' }
+          : { accessToken: 'A-new2', refreshToken: 'R-new2' };
+        return sendJson(res, 200, { success: true, data: tokens });
+      }
+      if (req.header('authorization') === 'Bearer A-new2') {
+        return sendJson(res, 200, { success: true, data: { subscriptionActive: true } });
+      }
+      sendJson(res, 401, { success: false, error: 'token_expired' });
+    });
+    const oldCall = failure(api.status());
+    await new Promise((r) => setTimeout(r, 50)); // the old refresh is now on the way
+    await api.logout();
+    await api.login('other@example.com', 'pw');
+    // The new session's expired token leads to its own refresh, with its own refresh token.
+    expect((await api.status()).subscriptionActive).toBe(true);
+    expect(apiError(await oldCall)).toEqual({ statusCode: 401, code: 'token_expired' });
+    expect([secrets.get('vesk_access'), secrets.get('vesk_refresh'), api.email()]).toEqual([
+      'A-new2',
+      'R-new2',
+      'other@example.com',
+    ]);
+    expect(server.requests.filter((r) => r.path === '/api/vpn/status')).toHaveLength(3);
   });
 });
 

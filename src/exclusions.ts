@@ -64,7 +64,7 @@ export class VeskExclusions {
   }
 
   get custom(): readonly string[] {
-    return Object.freeze(this.storedCustom());
+    return Object.freeze([...this.storedCustom()]);
   }
 
   async addCustom(raw: string): Promise<AddCustomResult> {

@@ -164,7 +164,7 @@ describe('records', () => {
 
   it('never shows the connection credentials in its text form', () => {
     const text = String(VeskConnectInfo.fromJson(connect));
-    expect(text).toContain('nl1.example.net');
+    expect(text).toMatch(/^VeskConnectInfo\(serverId: s1, .*hostname: nl1\.example\.net/);
     expect(text).not.toMatch(/u-123|p-456/);
   });
 });

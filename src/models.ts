@@ -89,6 +89,8 @@ function valueHash(v: unknown): number {
 }
 
 abstract class VeskRecord {
+  /** Named here rather than read from the class, which a minified build renames. */
+  protected abstract recordName(): string;
   protected abstract entries(): Entries;
   /** Fields whose values never appear in the diagnostic text. */
   protected hidden(): readonly string[] {
@@ -109,7 +111,7 @@ abstract class VeskRecord {
   toString(): string {
     const hidden = this.hidden();
     const parts = this.entries().map(([k, v]) => `${k}: ${hidden.includes(k) ? '<hidden>' : String(v)}`);
-    return `${this.constructor.name}(${parts.join(', ')})`;
+    return `${this.recordName()}(${parts.join(', ')})`;
   }
 }
 
@@ -135,6 +137,10 @@ export class VeskStatus extends VeskRecord {
       plan: optionalString(o, 'plan', R),
       expiresAt: optionalDateTime(o, 'expiresAt', R),
     });
+  }
+
+  protected recordName(): string {
+    return 'VeskStatus';
   }
 
   protected entries(): Entries {
@@ -200,6 +206,10 @@ export class VeskServer extends VeskRecord implements VeskServerFields {
     });
   }
 
+  protected recordName(): string {
+    return 'VeskServer';
+  }
+
   protected entries(): Entries {
     return [
       ['id', this.id],
@@ -262,6 +272,10 @@ export class VeskConnectInfo extends VeskRecord implements VeskConnectInfoFields
       sni: stringOr(o, 'sni', '', R),
       protocol: stringOr(o, 'protocol', 'http2', R),
     });
+  }
+
+  protected recordName(): string {
+    return 'VeskConnectInfo';
   }
 
   protected entries(): Entries {
@@ -340,6 +354,10 @@ export class VeskTuning extends VeskRecord implements VeskTuningFields {
     });
   }
 
+  protected recordName(): string {
+    return 'VeskTuning';
+  }
+
   protected entries(): Entries {
     return [
       ['suspectSecs', this.suspectSecs],
@@ -387,6 +405,10 @@ export class VeskDevice extends VeskRecord implements VeskDeviceFields {
     });
   }
 
+  protected recordName(): string {
+    return 'VeskDevice';
+  }
+
   protected entries(): Entries {
     return [
       ['id', this.id],
@@ -419,6 +441,10 @@ export class VeskDevicesResult extends VeskRecord {
     });
   }
 
+  protected recordName(): string {
+    return 'VeskDevicesResult';
+  }
+
   protected entries(): Entries {
     return [
       ['devices', this.devices],
@@ -444,6 +470,10 @@ export class VeskPromoResult extends VeskRecord {
       days: intOr(o, 'days', 0, R),
       expiresAt: optionalDateTime(o, 'expiresAt', R),
     });
+  }
+
+  protected recordName(): string {
+    return 'VeskPromoResult';
   }
 
   protected entries(): Entries {
@@ -486,6 +516,10 @@ export class VeskAppVersion extends VeskRecord {
       if (a !== b) return a > b;
     }
     return false;
+  }
+
+  protected recordName(): string {
+    return 'VeskAppVersion';
   }
 
   protected entries(): Entries {

@@ -83,7 +83,8 @@ export class TestEngineHost {
       if (outcome === 'refuse') return ['start_failed', 'engine refused the configuration', null];
       if (outcome === 'late-stop') setTimeout(() => this.emit(VpnManagerState.disconnected), 5);
       setTimeout(() => this.emit(VpnManagerState.connecting), 10);
-      if (outcome === 'connect' || outcome === 'late-stop') setTimeout(() => this.emit(VpnManagerState.connected), this.connectDelayMs);
+      if (outcome === 'connect' || outcome === 'late-stop')
+        setTimeout(() => this.emit(VpnManagerState.connected), this.connectDelayMs);
       if (outcome === 'fail') setTimeout(() => this.emit(VpnManagerState.disconnected), this.connectDelayMs);
       return [];
     });

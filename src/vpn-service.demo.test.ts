@@ -10,7 +10,7 @@ import { MemoryPreferenceStore } from './platform/preferences';
 import { MemorySecretStore } from './platform/secret-store';
 import { isLoopbackHost, NodeTcpConnector } from './platform/tcp-node';
 import { buildConfig } from './tunnel-config';
-import { VeskVpnService } from './vpn-service';
+import { parseProbeAddress, VeskVpnService } from './vpn-service';
 import { TestEngineHost } from './vpn-service-test-kit';
 import { configurationCodec } from './vpn-plugin/domain/configuration-codec';
 import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
@@ -26,9 +26,12 @@ afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
 });
 
-function hostAndPort(address: string): { host: string; port: number } {
-  const i = address.lastIndexOf(':');
-  return { host: address.slice(0, i), port: Number(address.slice(i + 1)) };
+/** The service's record of the credentials a configuration text carries, or null when it issued none. */
+function issuedFor(text: string): { serverId: string } | null {
+  const ep = configurationCodec.decode(text).endpoint;
+  const target = parseProbeAddress(ep.addresses[0] ?? '');
+  if (target === null) return null;
+  return service.findIssuedCredential({ ...target, username: ep.username, password: ep.password });
 }
 
 async function signedIn(account: { email: string; password: string }) {
@@ -43,15 +46,7 @@ async function signedIn(account: { email: string; password: string }) {
   const engine = new TestEngineHost();
   engine.connectDelayMs = 20;
   // Like the demo engine: the tunnel comes up only with credentials the service issued for that address.
-  engine.outcome = (text) => {
-    const ep = configurationCodec.decode(text).endpoint;
-    const issued = service.findIssuedCredential({
-      ...hostAndPort(ep.addresses[0] ?? ''),
-      username: ep.username,
-      password: ep.password,
-    });
-    return issued === null ? 'fail' : 'connect';
-  };
+  engine.outcome = (text) => (issuedFor(text) === null ? 'fail' : 'connect');
   const vpn = new VeskVpnService({
     api,
     prefs,
@@ -77,13 +72,8 @@ describe('controller with the demo service', () => {
 
     expect(engine.starts).toHaveLength(1);
     const text = engine.starts[0]!;
+    expect(issuedFor(text)?.serverId).toBe('de-fra');
     const ep = configurationCodec.decode(text).endpoint;
-    const issued = service.findIssuedCredential({
-      ...hostAndPort(ep.addresses[0]!),
-      username: ep.username,
-      password: ep.password,
-    });
-    expect(issued?.serverId).toBe('de-fra');
     const effective = vpn.exclusions.effective;
     expect(effective).toEqual(expect.arrayContaining(['gosuslugi.ru', '*.gosuslugi.ru']));
     const expected = buildConfig(
