@@ -95,6 +95,15 @@ describe('settings screen', () => {
     );
   });
 
+  it('opens the system VPN settings and the app details through the host', async () => {
+    const opened = app.host.native.openedScreens;
+    const before = opened.length;
+    await settings(app.page).getByTestId('settings-always-on').click();
+    await settings(app.page).getByTestId('settings-app-settings').click();
+    await expect.poll(() => opened.length).toBe(before + 2);
+    expect(opened.slice(before)).toEqual(['openVpnSettings', 'openAppDetails']);
+  });
+
   it('opens the support page in a new window', async () => {
     const popup = app.page.context().waitForEvent('page');
     await settings(app.page).getByTestId('settings-support').click();

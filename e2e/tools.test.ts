@@ -127,6 +127,7 @@ describe('tool screens', () => {
         return actions.includes('tunnel') && actions.includes('bypass');
       }, { timeout: 20_000 })
       .toBe(true);
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
     const first = await rows.first().locator('.vesk-journal-time').textContent();
     expect(first).toMatch(/^\d\d:\d\d:\d\d$/);
     const times = await screen.locator('.vesk-journal-time').allTextContents();
@@ -167,5 +168,25 @@ describe('tool screens', () => {
     }
     await back(page, 'promo');
     await expect.poll(() => page$(page, 'settings').textContent()).toContain(`Valid until${newDate}`);
+  });
+
+  it('every tool screen in the dark palette', async () => {
+    await page$(page, 'settings').getByRole('radio', { name: 'Dark' }).click();
+    for (const [row, name] of [
+      ['settings-devices', 'devices'],
+      ['settings-exclusions', 'exclusions'],
+      ['settings-journal', 'journal'],
+      ['settings-promo', 'promo'],
+      ['settings-ip-check', 'ip-check'],
+    ] as const) {
+      await openTool(page, row, name);
+      if (name === 'devices') await page$(page, name).getByTestId('device-row').first().waitFor();
+      if (name === 'journal') {
+        await expect.poll(() => page$(page, name).getByTestId('journal-row').count()).toBeGreaterThanOrEqual(6);
+      }
+      await page.waitForTimeout(400);
+      await app.shot(`tools-${name}-dark`);
+      await back(page, name);
+    }
   });
 });

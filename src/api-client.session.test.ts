@@ -368,6 +368,25 @@ describe('overlapping requests on an expired session', () => {
     ]);
     expect(server.requests.filter((r) => r.path === '/api/vpn/status')).toHaveLength(3);
   });
+  it("a request refused after signing out and in again is not retried with the new session's token", async () => {
+    const api = await signedIn('A-old', 'R-old');
+    server.handle(async (req, res) => {
+      if (req.path === '/api/vpn/auth/login') {
+        return sendJson(res, 200, { success: true, data: { accessToken: 'A-new', refreshToken: 'R-new' } });
+      }
+      if (req.header('authorization') === 'Bearer A-old') {
+        await new Promise((r) => setTimeout(r, 150));
+        return sendJson(res, 401, { success: false, error: 'token_expired' });
+      }
+      sendJson(res, 200, { success: true, data: { devices: [], limit: 1 } });
+    });
+    const oldCall = failure(api.registerDevice('dev-1', 'Phone', 0, 0));
+    await new Promise((r) => setTimeout(r, 50));
+    await api.logout();
+    await api.login('other@example.com', 'pw');
+    expect(apiError(await oldCall)).toEqual({ statusCode: 401, code: 'token_expired' });
+    expect(paths()).toEqual(['POST /api/vpn/devices', 'POST /api/vpn/auth/login']);
+  });
 });
 
 describe('secrets stay out of errors and logs', () => {

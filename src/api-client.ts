@@ -180,6 +180,7 @@ export class VeskApi {
    */
   private async authed<T>(request: (token: string) => Promise<T>): Promise<T> {
     await this.ready;
+    const session = this.session;
     let token = this.token(ACCESS);
     if (token === null) {
       if (!(await this.refresh())) throw new VeskApiException(401, 'unauthorized');
@@ -190,7 +191,8 @@ export class VeskApi {
       return await request(token);
     } catch (e) {
       if (!(e instanceof VeskApiException) || e.statusCode !== 401) throw e;
-      if (!(await this.refreshAfter(token))) throw e;
+      // Signed out (or in as someone else) meanwhile: a retry would run under another session.
+      if (session !== this.session || !(await this.refreshAfter(token))) throw e;
       const fresh = this.token(ACCESS);
       if (fresh === null) throw e;
       return await request(fresh);

@@ -144,15 +144,23 @@ describe('candidate order', () => {
 });
 
 describe('connect failures', () => {
-  it('ends with connect_failed and a stopped engine when every candidate fails to come up', async () => {
-    const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
-    engine.outcome = () => 'fail';
-    await connectWithRefresh(vpn);
-    expect(api.connectCalls).toEqual(['a', 'b']);
-    expect([vpn.state, vpn.error, vpn.busy]).toEqual(['error', 'connect_failed', false]);
-    expect(engine.stops).toBeGreaterThanOrEqual(1);
-    expect(vpn.current?.id).toBe('b');
-  });
+  it.each([
+    ['drops after connecting', 'fail'],
+    ['never gets past connecting', 'hang'],
+  ] as const)(
+    'ends with connect_failed and a stopped engine when every server %s',
+    async (_name, outcome) => {
+      const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
+      engine.outcome = () => outcome;
+      await connectWithRefresh(vpn);
+      // The engine confirming the final stop must not turn the failure into a plain off.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(api.connectCalls).toEqual(['a', 'b']);
+      expect([vpn.state, vpn.error, vpn.busy]).toEqual(['error', 'connect_failed', false]);
+      expect(engine.stops).toBeGreaterThanOrEqual(1);
+      expect(vpn.current?.id).toBe('b');
+    },
+  );
 
   type Row = [
     string,

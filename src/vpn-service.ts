@@ -443,7 +443,8 @@ export class VeskVpnService extends ChangeNotifier {
         break;
       case VpnManagerState.disconnected:
         this.reconnectingSince = null;
-        if (!this.busy) this.state = 'off';
+        // After a failed connect this is only the engine confirming the stop: the failure stays shown.
+        if (!this.busy && this.state !== 'error') this.state = 'off';
         this.stopDone?.complete();
         if (this.sawConnecting) this.startDone?.complete(false);
         if (!this.busy) this.session.onDisconnected();

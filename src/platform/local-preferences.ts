@@ -52,7 +52,8 @@ function decodeEntry(text: string | null): StoredPreference | null {
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;
-  const { type, value } = raw as { type?: unknown; value?: unknown };
+  const type: unknown = 'type' in raw ? raw.type : undefined;
+  const value: unknown = 'value' in raw ? raw.value : undefined;
   switch (type) {
     case 'string':
       return typeof value === 'string' ? { type, value } : null;
@@ -61,8 +62,8 @@ function decodeEntry(text: string | null): StoredPreference | null {
     case 'bool':
       return typeof value === 'boolean' ? { type, value } : null;
     case 'list':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string')
-        ? { type, value: value as string[] }
+      return Array.isArray(value) && value.every((v): v is string => typeof v === 'string')
+        ? { type, value }
         : null;
     default:
       return null;

@@ -179,7 +179,8 @@ export class IndexedDbSecretVault implements SecretVault {
     names.forEach((name, i) => {
       const v: unknown = values[i];
       if (typeof name !== 'string' || typeof v !== 'object' || v === null) return;
-      const { iv, data } = v as { iv?: unknown; data?: unknown };
+      const iv: unknown = 'iv' in v ? v.iv : undefined;
+      const data: unknown = 'data' in v ? v.data : undefined;
       if (iv instanceof Uint8Array && data instanceof Uint8Array)
         out.set(name, { iv: iv.slice(), data: data.slice() });
     });

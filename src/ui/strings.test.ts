@@ -12,6 +12,7 @@ describe('S.t', () => {
     ['en', 'no_such_key', 'no_such_key'],
     ['ru', 'no_such_key', 'no_such_key'],
     ['en', 'toString', 'toString'], // inherited object members are not keys
+    ['constructor', 'name', 'name'], // nor are they languages
   ])('in %s, %s gives %s', (lang, key, text) => {
     setCurrentLanguage(lang);
     expect(S.t(key)).toBe(text);
@@ -62,6 +63,27 @@ describe('S.error', () => {
   ])('in English, %s gives %j', (code, text) => {
     setCurrentLanguage('en');
     expect(S.error(code)).toBe(text);
+  });
+
+  it.each(['ru', 'en'])('in %s, maps each known code to its own message', (lang) => {
+    setCurrentLanguage(lang);
+    const codes = [
+      'invalid_credentials',
+      'too_many_attempts',
+      'subscription_required',
+      'server_full',
+      'server_unavailable',
+      'no_servers',
+      'unauthorized',
+      'network',
+      'connect_failed',
+      'device_limit',
+      'promo_invalid',
+      'promo_expired',
+      'promo_exhausted',
+      'promo_already_used',
+    ];
+    for (const code of codes) expect(S.error(code), code).toBe(S.t(`err_${code}`));
   });
 
   it('follows the current language', () => {

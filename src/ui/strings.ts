@@ -302,7 +302,9 @@ export class S {
 
   /** The key's text in the current language, else in Russian, else the key itself. */
   static t(key: string): string {
-    const lang = table[currentLanguage()];
+    const code = currentLanguage();
+    // Own members only: a code or key such as "constructor" must not reach the object prototype.
+    const lang = Object.hasOwn(table, code) ? table[code] : undefined;
     const own = lang && Object.hasOwn(lang, key) ? lang[key] : undefined;
     if (own !== undefined) return resolve(own);
     const fallback = Object.hasOwn(ru, key) ? ru[key as StringKey] : undefined;

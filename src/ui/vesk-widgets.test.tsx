@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { Star } from 'lucide-react';
 import { VeskLogo, wordmarkShapes } from './vesk-logo';
-import { VeskGroup, VeskNavRow, VeskSegmented, VeskValueRow } from './vesk-widgets';
+import { VeskGroup, VeskNavRow, VeskPill, VeskSegmented, VeskValueRow } from './vesk-widgets';
 
 describe('display kit', () => {
   it.each([
@@ -34,7 +34,7 @@ describe('display kit', () => {
     expect(container.querySelector('.vesk-nav-row-subtitle')).toBeNull(); // empty subtitle: one line
   });
 
-  it('colours title and icon of a destructive row, and a trailing control keeps its own taps', () => {
+  it('colours title and icon of a destructive row; a trailing control keeps its own taps, a badge does not', () => {
     let rowTaps = 0;
     let controlTaps = 0;
     const { container } = render(
@@ -43,13 +43,23 @@ describe('display kit', () => {
         icon={Star}
         destructive
         onTap={() => rowTaps++}
-        trailing={<button data-testid="ctl" onClick={() => controlTaps++} />}
+        trailing={
+          <span>
+            <VeskPill label="Allow" foreground="blue" backgroundColor="white" />
+            <button data-testid="ctl" onClick={() => controlTaps++}>
+              <i data-testid="ctl-icon" />
+            </button>
+          </span>
+        }
       />,
     );
     expect(container.querySelector('.vesk-nav-row-title[data-destructive]')).not.toBeNull();
     expect(container.querySelector('.vesk-nav-row-icon[data-destructive]')).not.toBeNull();
-    fireEvent.click(screen.getByTestId('ctl'));
+    fireEvent.click(screen.getByTestId('ctl-icon'));
     expect([rowTaps, controlTaps]).toEqual([0, 1]);
+    fireEvent.click(screen.getByText('Allow'));
+    fireEvent.click(screen.getByText('Sign out'));
+    expect([rowTaps, controlTaps]).toEqual([2, 1]);
   });
 
   it('reports every tapped segment, the selected one too, without changing its value', () => {

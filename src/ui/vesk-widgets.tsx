@@ -3,6 +3,7 @@
 import {
   Children,
   Fragment,
+  isValidElement,
   useId,
   useLayoutEffect,
   useRef,
@@ -18,6 +19,7 @@ import type { ComponentType } from 'react';
 import { registerColorProperties, setRootProperties } from '../platform/browser';
 import { colorVarNames, lightPalette, VeskTheme, VeskThemeContext, type VeskThemeData } from './vesk-theme';
 import { useNavigator } from './navigator';
+import { currentLanguage } from './strings';
 import { useMounted } from './use-listenable';
 import './vesk-theme.css';
 import './vesk-widgets.css';
@@ -83,6 +85,17 @@ export function useInk(enabled: boolean) {
   };
 }
 
+// Controls a row may hold in its trailing slot; they handle their own taps.
+const innerControl =
+  'button, a[href], input, select, textarea, label, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="link"]';
+
+/** Whether an event started on a control nested inside the touch target rather than on the target. */
+function fromInnerControl(target: EventTarget, host: Element): boolean {
+  if (!(target instanceof Element)) return false;
+  const hit = target.closest(innerControl);
+  return hit !== null && hit !== host && host.contains(hit);
+}
+
 function activateOnKey(action: (() => void) | null | undefined) {
   return (e: KeyboardEvent<HTMLElement>) => {
     if (!action || e.target !== e.currentTarget) return;
@@ -115,9 +128,18 @@ export function VeskTappable(props: {
       tabIndex={enabled ? 0 : undefined}
       aria-label={props.label}
       data-testid={props.testId}
-      onClick={enabled ? () => props.onTap?.() : undefined}
+      onClick={
+        enabled
+          ? (e) => {
+              if (!fromInnerControl(e.target, e.currentTarget)) props.onTap?.();
+            }
+          : undefined
+      }
       onKeyDown={activateOnKey(props.onTap)}
       {...ink.handlers}
+      onPointerDown={(e) => {
+        if (!fromInnerControl(e.target, e.currentTarget)) ink.handlers.onPointerDown(e);
+      }}
     >
       {ink.layer}
       {props.children}
@@ -350,6 +372,9 @@ export function VeskReveal({ open, children }: { open: boolean; children: ReactN
   );
 }
 
+/** The back button's label is the toolkit's own, like its other built-in controls. */
+const backLabel = () => (currentLanguage() === 'en' ? 'Back' : 'Назад');
+
 export function VeskAppBar(props: { title: string; actions?: ReactNode }) {
   const nav = useNavigator();
   return (
@@ -357,7 +382,7 @@ export function VeskAppBar(props: { title: string; actions?: ReactNode }) {
       {nav.canPop ? (
         <VeskIconButton
           icon={ArrowLeft}
-          tooltip="Back"
+          tooltip={backLabel()}
           onPressed={() => nav.pop()}
           className="vesk-appbar-back"
           testId="appbar-back"
@@ -406,7 +431,8 @@ export function VeskGroup({ children, className }: { children: ReactNode; classN
   return (
     <div className={`vesk-group ${className ?? ''}`}>
       {rows.map((row, i) => (
-        <Fragment key={i}>
+        // The rows' own keys, so removing a row does not hand its state to the next one.
+        <Fragment key={isValidElement(row) && row.key !== null ? row.key : i}>
           {i > 0 ? <div className="vesk-hairline" role="separator" /> : null}
           {row}
         </Fragment>
@@ -454,14 +480,8 @@ export function VeskNavRow(props: {
         {props.subtitle ? <div className="vesk-nav-row-subtitle">{props.subtitle}</div> : null}
       </div>
       {hasTrailing ? (
-        <div
-          className="vesk-nav-row-trailing"
-          onClick={(e) => e.stopPropagation()}
-          onKeyDown={(e) => e.stopPropagation()}
-          onPointerDown={(e) => e.stopPropagation()}
-        >
-          {props.trailing}
-        </div>
+        // A badge or icon here is part of the row's target; a control here keeps its own taps.
+        <div className="vesk-nav-row-trailing">{props.trailing}</div>
       ) : props.onTap ? (
         <ChevronRight className="vesk-nav-row-chevron" aria-hidden strokeWidth={1.8} />
       ) : null}
