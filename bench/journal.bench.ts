@@ -44,16 +44,16 @@ function event(i: number): string {
 
 export default async (): Promise<BenchRow[]> => {
   const [app, host] = createMessengerPair();
-  let sink: EventSink | null = null;
+  const host$ = { sink: null as EventSink | null };
   let listening = (): void => {};
   const ready = new Promise<void>((resolve) => (listening = resolve));
   new EventChannel(QUERY_LOG_EVENT_CHANNEL, undefined, host).setStreamHandler({
     onListen: (_args, s) => {
-      sink = s;
+      host$.sink = s;
       listening();
     },
     onCancel: () => {
-      sink = null;
+      host$.sink = null;
     },
   });
 
@@ -76,7 +76,7 @@ export default async (): Promise<BenchRow[]> => {
   for (let b = 0; b < EVENTS / BATCH; b++) {
     const delivered = new Promise<void>((resolve) => (wake = resolve));
     const start = performance.now();
-    for (let i = 0; i < BATCH; i++) sink?.success(event(b * BATCH + i));
+    for (let i = 0; i < BATCH; i++) host$.sink?.success(event(b * BATCH + i));
     await delivered;
     perEventMs.push((performance.now() - start) / BATCH);
     if ((b + 1) * BATCH === 1000) heapAt1k = heapMb();

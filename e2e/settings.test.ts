@@ -15,7 +15,9 @@ const settings = (page: Page) => page.locator('[data-page="settings"]:not([data-
 /** The page's background colour as drawn, once the theme's cross-fade has settled. */
 async function backgroundOf(page: Page): Promise<string> {
   await page.waitForTimeout(400);
-  return page.evaluate(() => getComputedStyle(document.querySelector('.vesk-page') ?? document.body).backgroundColor);
+  return page.evaluate(
+    () => getComputedStyle(document.querySelector('.vesk-page') ?? document.body).backgroundColor,
+  );
 }
 
 describe('settings screen', () => {
@@ -31,7 +33,15 @@ describe('settings screen', () => {
     const s = settings(app.page);
     await expect.poll(() => s.textContent()).toContain('Valid until');
     const titles = await s.locator('.vesk-section-title-text').allTextContents();
-    expect(titles).toEqual(['Account', 'Appearance', 'Traffic', 'Background work', 'Tools', 'Language', 'About']);
+    expect(titles).toEqual([
+      'Account',
+      'Appearance',
+      'Traffic',
+      'Background work',
+      'Tools',
+      'Language',
+      'About',
+    ]);
     const text = (await s.textContent()) ?? '';
     expect(text).toContain(`Email${app.host.service.accounts.active.email}`);
     expect(text).toMatch(/Plan(Personal|Family|Trial)/);
@@ -52,7 +62,9 @@ describe('settings screen', () => {
     await page.getByTestId('power-button').waitFor();
     expect(await backgroundOf(page)).toBe('rgb(28, 28, 30)');
     await openSettings(page);
-    expect(await settings(page).getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
+    expect(await settings(page).getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await settings(page).getByRole('radio', { name: 'Light' }).click();
     expect(await backgroundOf(page)).toBe('rgb(255, 255, 255)');
   });
@@ -87,12 +99,14 @@ describe('settings screen', () => {
     await sw.click();
     await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
     await page.reload();
-    await expect.poll(() => page.getByTestId('home-headline').textContent(), { timeout: 20_000 }).toBe('Protected');
+    await expect
+      .poll(() => page.getByTestId('home-headline').textContent(), { timeout: 20_000 })
+      .toBe('Protected');
     await openSettings(page);
     await settings(page).getByTestId('settings-autoconnect').click();
-    await expect.poll(() => settings(page).getByTestId('settings-autoconnect-switch').getAttribute('aria-checked')).toBe(
-      'false',
-    );
+    await expect
+      .poll(() => settings(page).getByTestId('settings-autoconnect-switch').getAttribute('aria-checked'))
+      .toBe('false');
   });
 
   it('opens the system VPN settings and the app details through the host', async () => {

@@ -49,7 +49,9 @@ describe('tool screens', () => {
   it('IP check: names the server and says the browser goes through the tunnel once connected', async () => {
     await back(page, 'settings');
     await page.getByTestId('power-button').click();
-    await expect.poll(() => page.getByTestId('home-headline').textContent(), { timeout: 20_000 }).toBe('Protected');
+    await expect
+      .poll(() => page.getByTestId('home-headline').textContent(), { timeout: 20_000 })
+      .toBe('Protected');
     await page.getByTestId('home-settings').click();
     await openTool(page, 'settings-ip-check', 'ip-check');
     const screen = page$(page, 'ip-check');
@@ -97,7 +99,9 @@ describe('tool screens', () => {
     await input.fill('not a site');
     await screen.getByTestId('excl-add').click();
     await expect.poll(() => error.textContent()).toBe('This does not look like a site address');
-    expect(await screen.getByTestId('excl-apply').textContent()).toContain('Changes apply on the next connection.');
+    expect(await screen.getByTestId('excl-apply').textContent()).toContain(
+      'Changes apply on the next connection.',
+    );
     await app.shot('tools-exclusions');
 
     const states: number[] = [];
@@ -108,9 +112,12 @@ describe('tool screens', () => {
       await page$(page, 'settings').waitFor();
       // A fresh tunnel comes up, carrying the new list.
       await expect
-        .poll(() => states.includes(VpnManagerState.connecting) && states.at(-1) === VpnManagerState.connected, {
-          timeout: 20_000,
-        })
+        .poll(
+          () => states.includes(VpnManagerState.connecting) && states.at(-1) === VpnManagerState.connected,
+          {
+            timeout: 20_000,
+          },
+        )
         .toBe(true);
     } finally {
       stop();
@@ -122,10 +129,13 @@ describe('tool screens', () => {
     const screen = page$(page, 'journal');
     const rows = screen.getByTestId('journal-row');
     await expect
-      .poll(async () => {
-        const actions = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
-        return actions.includes('tunnel') && actions.includes('bypass');
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          const actions = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
+          return actions.includes('tunnel') && actions.includes('bypass');
+        },
+        { timeout: 20_000 },
+      )
       .toBe(true);
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
     const first = await rows.first().locator('.vesk-journal-time').textContent();
@@ -149,9 +159,14 @@ describe('tool screens', () => {
       await screen.getByTestId('promo-apply').click();
     };
     await apply('  vesk30 ');
-    await expect.poll(() => screen.getByTestId('promo-success').textContent().catch(() => null)).toMatch(
-      /^Subscription extended: \+30 · \d\d\.\d\d\.\d{4}$/,
-    );
+    await expect
+      .poll(() =>
+        screen
+          .getByTestId('promo-success')
+          .textContent()
+          .catch(() => null),
+      )
+      .toMatch(/^Subscription extended: \+30 · \d\d\.\d\d\.\d{4}$/);
     const newDate = ((await screen.getByTestId('promo-success').textContent()) ?? '').slice(-10);
     expect(await field.inputValue()).toBe('  vesk30 ');
     await app.shot('tools-promo');
@@ -163,7 +178,14 @@ describe('tool screens', () => {
     ];
     for (const [code, message] of refusals) {
       await apply(code);
-      await expect.poll(() => screen.getByTestId('promo-error').textContent().catch(() => null)).toBe(message);
+      await expect
+        .poll(() =>
+          screen
+            .getByTestId('promo-error')
+            .textContent()
+            .catch(() => null),
+        )
+        .toBe(message);
       expect(await screen.getByTestId('promo-success').count()).toBe(0);
     }
     await back(page, 'promo');
@@ -182,7 +204,9 @@ describe('tool screens', () => {
       await openTool(page, row, name);
       if (name === 'devices') await page$(page, name).getByTestId('device-row').first().waitFor();
       if (name === 'journal') {
-        await expect.poll(() => page$(page, name).getByTestId('journal-row').count()).toBeGreaterThanOrEqual(6);
+        await expect
+          .poll(() => page$(page, name).getByTestId('journal-row').count())
+          .toBeGreaterThanOrEqual(6);
       }
       await page.waitForTimeout(400);
       await app.shot(`tools-${name}-dark`);

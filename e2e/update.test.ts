@@ -96,7 +96,9 @@ describe('app update', () => {
     const before = installs().length;
     await offer();
     await app.page.getByTestId('update-offer-download').click();
-    await expect.poll(status, { timeout: 15_000 }).toBe('Allow installs from this app, then tap Update again');
+    await expect
+      .poll(status, { timeout: 15_000 })
+      .toBe('Allow installs from this app, then tap Update again');
     expect(installs().length).toBe(before + 1);
   });
 
@@ -104,7 +106,9 @@ describe('app update', () => {
     const before = installs().length;
     const version = await offer();
     await app.page.getByTestId('update-offer-download').click();
-    await expect.poll(() => app.page.getByTestId('update-progress-label').textContent()).toMatch(/^[1-9]\d?%$/);
+    await expect
+      .poll(() => app.page.getByTestId('update-progress-label').textContent())
+      .toMatch(/^[1-9]\d?%$/);
     await app.page.getByTestId('update-progress-cancel').click();
     await expect.poll(() => app.page.getByTestId('update-progress').count(), { timeout: 3000 }).toBe(0);
     await expect.poll(status).toBe(`New version available: ${version}`);
