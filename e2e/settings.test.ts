@@ -87,6 +87,10 @@ describe('settings screen', () => {
     expect(await settings(page).getByTestId('settings-logout').textContent()).toBe('Выйти');
     await page.getByTestId('appbar-back').click();
     await expect.poll(() => page.locator('body').textContent()).toContain('Нажмите, чтобы подключиться');
+    // The next start speaks it too.
+    await page.reload();
+    await page.getByTestId('power-button').waitFor();
+    await expect.poll(() => page.locator('body').textContent()).toContain('Нажмите, чтобы подключиться');
     await openSettings(page);
     await settings(page).getByRole('radio', { name: 'English' }).click();
     await expect.poll(() => settings(page).getByTestId('settings-logout').textContent()).toBe('Sign out');
