@@ -37,13 +37,18 @@ describe('signing in and connecting', () => {
     const before = await received.textContent();
     await expect.poll(() => received.textContent(), { timeout: 15_000 }).not.toBe(before);
 
-    // Picking another server reconnects to it.
-    const other = usedName.includes('Sweden') ? 'Netherlands' : 'Sweden';
+    // Picking another server reconnects to it (one whose demo listener is open, so no fallback).
+    const other =
+      app.host.service.servers().find((s) => s.available && s.portOpen && !s.suspect && s.name !== usedName)
+        ?.name ?? '';
+    expect(other).not.toBe('');
     await serverRow(page, other).click();
     await expect
-      .poll(() => page.getByTestId('home-subtitle').textContent(), { timeout: 25_000 })
-      .toContain(other);
-    await expect.poll(() => headline(page).textContent(), { timeout: 25_000 }).toBe('Защищено');
+      .poll(() => serverRow(page, other).textContent(), { timeout: 25_000 })
+      .toContain('Подключено');
+    expect(await page.getByTestId('home-subtitle').textContent()).toContain(other);
+    expect(await headline(page).textContent()).toBe('Защищено');
+    expect(await serverRow(page, usedName).textContent()).not.toContain('Подключено');
     expect(await serverRow(page, other).locator('[data-selected]').count()).toBe(1);
 
     await page.getByTestId('power-button').click();

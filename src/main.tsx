@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { buildSettings } from './build-settings';
 import { NativeBridge } from './native-bridge';
 import { FetchAssetReader } from './platform/assets-browser';
-import { openUrl } from './platform/browser';
+import { describeError, installUncaughtHandler, openUrl } from './platform/browser';
 import { setDefaultMessenger } from './platform/channels/binding';
 import { WebSocketMessenger } from './platform/channels/websocket-messenger';
 import { debugLog } from './platform/debug-log';
@@ -19,23 +19,6 @@ import { VeskApp } from './ui/vesk-app';
 import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
 import { VeskVpnService } from './vpn-service';
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/** Errors that escape any asynchronous step end up here: logged for developers, and the app goes on. */
-function installUncaughtHandler(): void {
-  window.addEventListener('error', (e) => {
-    debugLog(`uncaught: ${errorText(e.error ?? e.message)}`);
-    e.preventDefault();
-  });
-  window.addEventListener('unhandledrejection', (e) => {
-    debugLog(`uncaught: ${errorText(e.reason)}`);
-    e.preventDefault();
-  });
-}
-
 /** The demo host injects its link address into the page; without one, the link lives on this origin. */
 function hostLinkUrl(): string {
   if (buildSettings.hostLinkUrl) return buildSettings.hostLinkUrl;
@@ -49,13 +32,13 @@ async function openSecrets(): Promise<SecretStore> {
     return await WebCryptoSecretStore.open();
   } catch (e) {
     // No IndexedDB or WebCrypto (a locked-down private window): the session lasts until the page closes.
-    debugLog(`secret store: ${errorText(e)}`);
+    debugLog(`secret store: ${describeError(e)}`);
     return new MemorySecretStore();
   }
 }
 
 async function main(): Promise<void> {
-  installUncaughtHandler();
+  installUncaughtHandler(window, debugLog);
   const prefs = LocalStoragePreferenceStore.open();
   const secrets = await openSecrets();
   setDefaultMessenger(new WebSocketMessenger(hostLinkUrl()));
@@ -85,7 +68,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container, {
-    onUncaughtError: (error) => debugLog(`uncaught: ${errorText(error)}`),
+    onUncaughtError: (error) => debugLog(`uncaught: ${describeError(error)}`),
   }).render(<VeskApp platform={platform} />);
 }
 

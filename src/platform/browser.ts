@@ -152,3 +152,42 @@ export function drawsFlagEmoji(): boolean {
   }
   return flagSupport;
 }
+
+/**
+ * An error as one log entry: its own text first, then where it was thrown. Some engines leave the
+ * message out of the stack, so the text is not taken from the stack alone.
+ */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const text = String(error);
+  const stack = error.stack ?? '';
+  if (stack === '') return text;
+  return stack.startsWith(text) ? stack : `${text}\n${stack}`;
+}
+
+function field(event: Event, name: string): unknown {
+  const value: unknown = Reflect.get(event, name);
+  return value;
+}
+
+/**
+ * Errors that escape any asynchronous step (a timer, an event handler, a promise nobody awaits) are
+ * written to the log and the app goes on. Returns the uninstall.
+ */
+export function installUncaughtHandler(target: EventTarget, log: (line: string) => void): () => void {
+  const onError = (e: Event) => {
+    const error = field(e, 'error');
+    log(`uncaught: ${describeError(error ?? field(e, 'message') ?? 'error')}`);
+    e.preventDefault();
+  };
+  const onRejection = (e: Event) => {
+    log(`uncaught: ${describeError(field(e, 'reason'))}`);
+    e.preventDefault();
+  };
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}

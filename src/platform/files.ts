@@ -83,7 +83,12 @@ export class OpfsFileSystem implements FileSystem {
     return {
       write: async (bytes) => {
         if (closed) throw new FileSystemError('file is closed');
-        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        // The stream takes bytes over a plain ArrayBuffer only; anything else is copied.
+        await stream.write(
+          bytes.buffer instanceof ArrayBuffer
+            ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+            : bytes.slice(),
+        );
       },
       close: async () => {
         if (closed) return;

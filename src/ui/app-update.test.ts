@@ -296,6 +296,20 @@ describe('VeskAppUpdate', () => {
     expect(view.offers).toEqual([]);
   });
 
+  it.each([
+    ['0.0.1', ['0.0.1'], 'New version available: 0.0.1'],
+    ['0.0.0', [], 'You have the latest version'],
+  ])(
+    'without its own version text the app is offered %s only when it has a non-zero number',
+    async (version, offers, line) => {
+      setCurrentLanguage('en');
+      const { update, view } = flow({ latest: async () => record(version), answer: false });
+      await update.checkUpdate('');
+      expect(view.offers).toEqual(offers);
+      expect(update.statusText).toBe(line);
+    },
+  );
+
   it('reports a failed check', async () => {
     setCurrentLanguage('en');
     const { update } = flow({ latest: () => Promise.reject(new Error('down')) });

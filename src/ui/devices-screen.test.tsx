@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VeskApiException } from '../api-call';
 import { VeskDevicesResult } from '../models';
 import { VeskDevicesScreen } from './devices-screen';
@@ -14,6 +14,7 @@ const three = [
   { id: '2', deviceId: 'tab', platform: 'android', lastSeenAt: '2025-11-05T21:30:00+03:00' },
   { id: '3', deviceId: 'old' },
 ];
+const watch = { id: '4', deviceId: 'watch', name: 'Watch', lastSeenAt: '2025-03-04T05:06:00' };
 
 /** A service answering from a queue; each answer is a result or an error. */
 function api(answers: Array<VeskDevicesResult | Error>, deleteAnswer: Error | null = null) {
@@ -40,13 +41,22 @@ const rows = () => screen.getAllByTestId('device-row');
 
 describe('VeskDevicesScreen', () => {
   beforeEach(() => setCurrentLanguage('en'));
+  // A device zone far from UTC, so a date turned into local time would show.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Tokyo';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
 
-  it('lists devices against the limit, marks this device and dates the others as written', async () => {
-    renderScreen(<VeskDevicesScreen api={api([result(three, 3)])} deviceId="me" />);
+  it('lists devices against the limit, marks this device and dates the others in their own zone', async () => {
+    renderScreen(<VeskDevicesScreen api={api([result([...three, watch], 4)])} deviceId="me" />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await screen.findAllByTestId('device-row');
-    expect(screen.getByTestId('devices-count').textContent).toBe('3 / 3');
-    const [mine, tab, old] = rows();
+    expect(screen.getByTestId('devices-count').textContent).toBe('4 / 4');
+    const [mine, tab, old, local] = rows();
     expect(mine?.textContent).toContain('Pixel 8');
     expect(mine?.textContent).toContain('This device');
     expect(within(mine!).queryByTestId('device-delete')).toBeNull();
@@ -55,6 +65,8 @@ describe('VeskDevicesScreen', () => {
     // Neither name nor platform nor a date.
     expect(old?.textContent).toBe('Android');
     expect(within(old!).getByTestId('device-delete')).toBeTruthy();
+    // A time without a zone is shown as written, whatever this device's zone.
+    expect(local?.textContent).toBe('Watch04.03.2025 05:06');
   });
 
   it('shows 0 / 1 and the message when the first load fails', async () => {

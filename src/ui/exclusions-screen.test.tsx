@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VeskExclusions } from '../exclusions';
 import { VeskServer } from '../models';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import type { ConnectRequest } from '../vpn-service';
 import { VeskExclusionsScreen } from './exclusions-screen';
+import { useNavigator } from './navigator';
 import { renderScreen } from './settings-test-kit';
 import { setCurrentLanguage } from './strings';
 
@@ -22,7 +24,16 @@ async function setup(opts: { state?: 'on' | 'off'; current?: VeskServer | null; 
     exclusions,
     connect: async (req: ConnectRequest = {}) => void connects.push(req),
   };
-  renderScreen(<VeskExclusionsScreen vpn={vpn} />);
+  // Opened from a page beneath, as settings opens it, so closing can be seen.
+  const page = { closed: false };
+  function Opener() {
+    const nav = useNavigator();
+    useEffect(() => {
+      void nav.push(() => <VeskExclusionsScreen vpn={vpn} />).then(() => (page.closed = true));
+    }, [nav]);
+    return null;
+  }
+  renderScreen(<Opener />);
   const field = screen.getByTestId('excl-input') as HTMLInputElement;
   const add = async (text: string) => {
     fireEvent.change(field, { target: { value: text } });
@@ -30,7 +41,7 @@ async function setup(opts: { state?: 'on' | 'off'; current?: VeskServer | null; 
   };
   const entries = () => screen.queryAllByTestId('excl-entry').map((e) => e.textContent);
   const error = () => screen.queryByRole('alert')?.textContent ?? null;
-  return { prefs, exclusions, connects, field, add, entries, error };
+  return { prefs, exclusions, connects, field, add, entries, error, page };
 }
 
 describe('VeskExclusionsScreen', () => {
@@ -52,6 +63,7 @@ describe('VeskExclusionsScreen', () => {
     expect(t.error()).toBeNull();
     expect(screen.getByTestId('excl-apply').textContent).toBe('Changes apply on the next connection.');
     expect(screen.queryByTestId('excl-reconnect')).toBeNull();
+    expect(t.page.closed).toBe(false);
   });
 
   it('keeps a rejected entry for correction, with its message, and clears the message on success', async () => {
@@ -97,5 +109,6 @@ describe('VeskExclusionsScreen', () => {
     await t.add('example.com');
     await act(async () => fireEvent.click(screen.getByTestId('excl-reconnect')));
     expect(t.connects).toEqual([{ serverId }]);
+    expect(t.page.closed).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { server } from '../vpn-service-test-kit';
+import { apiError, server } from '../vpn-service-test-kit';
 import { disposeControllers, setup } from '../vpn-service-test-setup';
 import type { VeskUiState } from '../vpn-service';
+import { VpnManagerState } from '../vpn-plugin/platform-api';
 import {
   flagLetters,
   homeAction,
@@ -12,10 +13,11 @@ import {
   serverSubtitle,
   VeskHomeScreen,
 } from './home-screen';
-import { setCurrentLanguage } from './strings';
+import { S, setCurrentLanguage } from './strings';
 
 beforeEach(() => setCurrentLanguage('en'));
 afterEach(() => {
+  vi.restoreAllMocks();
   disposeControllers();
   setCurrentLanguage('ru');
 });
@@ -115,5 +117,78 @@ describe('the screen over a live controller', () => {
     const notice = await screen.findByTestId('home-subscription');
     expect(notice.textContent).toContain('Subscription is not active');
     expect(notice.textContent).toContain('Extend access');
+  });
+  it('keeps showing a failed connect after the old tunnel reports it has gone down', async () => {
+    const nl = server({ id: 'nl', name: 'Amsterdam' });
+    const { vpn, api, engine } = setup([de, nl]);
+    engine.connectDelayMs = 20;
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    await screen.findByTestId('server-nl');
+    fireEvent.click(screen.getByTestId('power-button'));
+    await waitFor(() => expect(vpn.state).toBe('on'), { timeout: 3000 });
+
+    // The switch fails before the running tunnel is replaced; the engine's stop report comes after.
+    const other = vpn.current?.id === 'de' ? 'nl' : 'de';
+    api.connectAnswers.set(other, apiError('subscription_required', 403));
+    fireEvent.click(screen.getByTestId(`server-${other}`));
+    await waitFor(() => expect(vpn.state === 'error' && !vpn.busy).toBe(true), { timeout: 3000 });
+    await act(async () => {
+      engine.emit(VpnManagerState.disconnected);
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(['error', 'off']).toContain(vpn.state);
+    expect(vpn.error).toBe('subscription_required');
+    expect(screen.getByTestId('home-error').textContent).toBe(S.error('subscription_required'));
+    expect(screen.getAllByTestId('home-headline').at(-1)?.textContent).toBe('Not protected'); // the one fading in
+    expect(screen.getByTestId('home-action').textContent).toBe('Connect');
+    expect(screen.getByTestId('home-subtitle').textContent).toBe('Tap to connect');
+  });
+
+  it('cancels a connection being set up, and shows the press on a button that ignores taps', async () => {
+    const { vpn, engine } = setup([de]);
+    engine.outcome = () => 'hang';
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    const button = screen.getByTestId('power-button');
+    fireEvent.click(button);
+    await waitFor(() => expect(engine.state).toBe(VpnManagerState.connecting), { timeout: 3000 });
+    expect(vpn.busy).toBe(true);
+    expect(button.getAttribute('aria-label')).toBe('Connecting…');
+    expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
+    fireEvent.click(button);
+    await waitFor(() => expect(vpn.state).toBe('off'));
+    expect(button.getAttribute('aria-label')).toBe('Connect');
+
+    // Busy while off (another operation holds the controller): the press shows, the tap does nothing.
+    vpn.busy = true;
+    act(() => void vpn.switchServer('auto')); // any notification redraws the button
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.pointerDown(button);
+    expect(button.hasAttribute('data-pressed')).toBe(true);
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    expect(button.hasAttribute('data-pressed')).toBe(false);
+    expect(vpn.state).toBe('off');
+    expect(engine.starts).toHaveLength(1);
+    vpn.busy = false;
+  });
+
+  it('keeps the pull-down spinner until the refresh has finished', async () => {
+    const { vpn, api } = setup([de]);
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    await screen.findByTestId('server-de');
+    let answer = () => {};
+    const servers = api.servers.bind(api);
+    vi.spyOn(api, 'servers').mockImplementation(
+      () => new Promise((resolve) => (answer = () => resolve(servers()))),
+    );
+    const list = document.querySelector('.vesk-refreshable-scroll') as HTMLElement;
+    const spinner = document.querySelector('.vesk-refresh-indicator') as HTMLElement;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(api.servers).toHaveBeenCalledTimes(1);
+    expect(spinner.hasAttribute('data-active')).toBe(true);
+    await act(async () => answer());
+    await waitFor(() => expect(spinner.hasAttribute('data-active')).toBe(false));
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseIsoDateTime } from '../platform/date-time';
 import { QueryLogRow, type QueryLogRowFields } from '../vpn-plugin/models/query-log-row';
 import {
@@ -78,6 +78,16 @@ describe('JournalFeed', () => {
 });
 
 describe('journal row texts', () => {
+  // A device zone far from UTC, so a time turned into local time would show.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it.each([
     [{}, 'example.com'],
     [{ domain: null }, '93.184.216.34:443'],

@@ -43,6 +43,17 @@ describe('VeskJournalScreen', () => {
     expect(first?.getAttribute('data-action')).toBe('bypass');
   });
 
+  it('shows a row the stream hands over as the subscription starts', () => {
+    const stream: JournalRowStream = {
+      listen: (onEvent) => {
+        onEvent(row(7, 'reject'));
+        return { cancel: async () => {} };
+      },
+    };
+    renderScreen(<VeskJournalScreen vpn={{ queryLog: stream }} />);
+    expect(screen.getByTestId('journal-row').getAttribute('data-action')).toBe('reject');
+  });
+
   it('holds the newest 300 rows and draws only a window of them', async () => {
     const { log, vpn } = liveLog();
     renderScreen(<VeskJournalScreen vpn={vpn} />);

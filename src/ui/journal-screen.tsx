@@ -11,7 +11,6 @@ import {
   journalTitle,
 } from './journal-screen-rows';
 import { S } from './strings';
-import { useListenable } from './use-listenable';
 import { cssVar } from './vesk-theme';
 import { VeskAppBar } from './vesk-widgets';
 import './journal-screen.css';
@@ -27,14 +26,18 @@ const OVERSCAN = 6;
 const FALLBACK_VIEWPORT = 900;
 
 export function VeskJournalScreen({ vpn }: VeskJournalScreenProps) {
-  const [feed, setFeed] = useState<JournalFeed | null>(null);
+  const [rows, setRows] = useState<readonly QueryLogRow[]>([]);
   useEffect(() => {
-    const f = new JournalFeed(vpn.queryLog);
-    setFeed(f);
-    return () => void f.close();
+    // Listening starts with the subscription, so no row can arrive before the screen hears of it.
+    const feed = new JournalFeed(vpn.queryLog);
+    const show = () => setRows(feed.rows);
+    feed.addListener(show);
+    if (feed.rows.length > 0) show();
+    return () => {
+      feed.removeListener(show);
+      void feed.close();
+    };
   }, [vpn]);
-  useListenable(feed);
-  const rows = feed?.rows ?? [];
 
   return (
     <div className="vesk-page vesk-journal">

@@ -1,6 +1,7 @@
 // The page stack: the first page is the root's screen, later pages are pushed on top of it and go away
 // with the app bar's back button or the browser's back.
 import {
+  Component,
   createContext,
   useCallback,
   useContext,
@@ -11,7 +12,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { browserHistory, usesSlideTransitions, type HistoryPort } from '../platform/browser';
+import { browserHistory, describeError, usesSlideTransitions, type HistoryPort } from '../platform/browser';
+import { debugLog } from '../platform/debug-log';
 import './navigator.css';
 
 export interface PushOptions {
@@ -65,6 +67,8 @@ export function VeskNavigatorHost(props: {
   /** A new key means a new first page (sign-in, sign-out): pushed pages are cleared. */
   homeKey: string;
   history?: HistoryPort;
+  /** Shown in place of a page whose drawing failed; the other pages go on working. */
+  errorPage?: ReactNode;
 }) {
   const history = props.history ?? browserHistory;
   const [entries, setEntries] = useState<Entry[]>([]);
@@ -140,7 +144,9 @@ export function VeskNavigatorHost(props: {
     <NavigatorContext.Provider value={nav}>
       <div className="vesk-navigator" data-transition={transition}>
         <Route id={0} current={topId === 0} covered={topId !== 0} leaving={false} name="home" first>
-          {props.home}
+          <PageErrorBoundary key={props.homeKey} fallback={props.errorPage ?? null}>
+            {props.home}
+          </PageErrorBoundary>
         </Route>
         {entries.map((e) => (
           <Route
@@ -152,7 +158,9 @@ export function VeskNavigatorHost(props: {
             name={e.name}
             first={false}
           >
-            {e.render()}
+            <PageErrorBoundary fallback={props.errorPage ?? null}>
+              <PageContent render={e.render} />
+            </PageErrorBoundary>
           </Route>
         ))}
       </div>
@@ -193,4 +201,29 @@ function Route(props: {
       </div>
     </RouteContext.Provider>
   );
+}
+
+/** Calls the page's render inside the boundary, so a failure there is caught too. */
+function PageContent({ render }: { render: () => ReactNode }) {
+  return render();
+}
+
+/**
+ * A page that fails to draw is replaced by the fallback and logged like any uncaught error, instead
+ * of taking the whole app down with it. A new first page (sign-in, sign-out) starts afresh.
+ */
+class PageErrorBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog(`uncaught: ${describeError(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
 }

@@ -7,6 +7,7 @@ import { SettingsField } from './settings-field';
 import { failureMessage, formatDate } from './settings-format';
 import { S } from './strings';
 import { useMounted } from './use-listenable';
+import { cssVar } from './vesk-theme';
 import { VeskFilledButton, VeskPage, VeskProgressRing } from './vesk-widgets';
 import './promo-screen.css';
 
@@ -73,7 +74,7 @@ export function VeskPromoScreen({ vpn, api }: VeskPromoScreenProps) {
           onPressed={busy ? null : () => void apply()}
           label={S.t('apply')}
         >
-          {busy ? <VeskProgressRing size={20} stroke={2} color="var(--vesk-text-tertiary)" /> : S.t('apply')}
+          {busy ? <VeskProgressRing size={20} stroke={2} color={cssVar('textTertiary')} /> : S.t('apply')}
         </VeskFilledButton>
       </div>
       {outcome !== null && !outcome.ok ? (

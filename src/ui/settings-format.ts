@@ -14,9 +14,12 @@ const planNames: Readonly<Record<string, readonly [en: string, other: string]>> 
   family: ['Family', 'Семейный'],
 };
 
+/** Shown in place of a value the app does not have (no account status, no date, no e-mail). */
+export const NO_VALUE = '—';
+
 /** The plan's display name; an unknown code shows as it came, no plan as "—". */
 export function planName(plan: string | null, language: string): string {
-  if (plan === null) return '—';
+  if (plan === null) return NO_VALUE;
   const names = Object.hasOwn(planNames, plan) ? planNames[plan] : undefined;
   if (names === undefined) return plan;
   return language === 'en' ? names[0] : names[1];

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskStatus } from '../models';
 import { NativeBridge } from '../native-bridge';
@@ -12,6 +13,7 @@ import { VeskVpnService } from '../vpn-service';
 import { FakeServiceApi, ScriptedTcp, TestEngineHost } from '../vpn-service-test-kit';
 import { VpnPluginImpl } from '../vpn-plugin/vpn-plugin';
 import type { AppServices } from './app-services';
+import { useNavigator } from './navigator';
 import { VeskSettingsScreen } from './settings-screen';
 import { renderScreen } from './settings-test-kit';
 import { currentLanguage, setCurrentLanguage } from './strings';
@@ -38,10 +40,54 @@ function permissionHost() {
   return { bridge: new NativeBridge(app), state };
 }
 
+/** A store whose writes wait until the test lets them through; every write is recorded. */
+class HeldPreferenceStore extends MemoryPreferenceStore {
+  readonly writes: Array<readonly [string, unknown]> = [];
+  private held: Array<() => void> = [];
+
+  /** Stores a value straight away, as an earlier run of the app would have. */
+  seed(key: string, value: boolean): Promise<void> {
+    return super.setBool(key, value);
+  }
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+  override async setBool(key: string, value: boolean): Promise<void> {
+    await this.hold(key, value);
+    await super.setBool(key, value);
+  }
+  override async setString(key: string, value: string): Promise<void> {
+    await this.hold(key, value);
+    await super.setString(key, value);
+  }
+  private hold(key: string, value: unknown): Promise<void> {
+    this.writes.push([key, value]);
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+}
+
+/** A first page with one button that opens the screen on top of it. */
+function Opener({ screen: render }: { screen: () => ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" data-testid="open" onClick={() => void nav.push(render, { name: 'settings' })}>
+      open
+    </button>
+  );
+}
+
 const controllers: VeskVpnService[] = [];
 
-async function setup(opts: { status?: VeskStatus | null; email?: string | null } = {}) {
-  const prefs = new MemoryPreferenceStore();
+async function setup(
+  opts: {
+    status?: VeskStatus | null;
+    email?: string | null;
+    prefs?: MemoryPreferenceStore;
+    onLogout?: () => Promise<void>;
+    pushed?: boolean;
+  } = {},
+) {
+  const prefs = opts.prefs ?? new MemoryPreferenceStore();
   const engine = new TestEngineHost();
   const api = new FakeServiceApi();
   if (opts.status) api.statusValue = opts.status;
@@ -75,10 +121,13 @@ async function setup(opts: { status?: VeskStatus | null; email?: string | null }
       hostLinkUrl: null,
     },
   };
-  const view = renderScreen(
-    <VeskSettingsScreen vpn={vpn} email={opts.email ?? null} onLogout={async () => void logout.calls++} />,
-    services,
-  );
+  const onLogout = () => {
+    logout.calls++;
+    return opts.onLogout ? opts.onLogout() : Promise.resolve();
+  };
+  const settings = () => <VeskSettingsScreen vpn={vpn} email={opts.email ?? null} onLogout={onLogout} />;
+  const view = renderScreen(opts.pushed ? <Opener screen={settings} /> : settings(), services);
+  if (opts.pushed) await act(async () => fireEvent.click(screen.getByTestId('open')));
   await act(async () => {});
   return { vpn, prefs, host, lifecycle, urls, logout, view };
 }
@@ -145,20 +194,36 @@ describe('VeskSettingsScreen', () => {
   });
 
   it('writes the autoconnect switch before showing it, by switch and by row', async () => {
-    const { prefs } = await setup();
+    const prefs = new HeldPreferenceStore();
+    await prefs.seed('vesk_autoconnect', true);
+    await setup({ prefs });
     const sw = () => screen.getByTestId('settings-autoconnect-switch');
-    expect(sw().getAttribute('aria-checked')).toBe('false');
-    await act(async () => fireEvent.click(sw()));
-    expect(prefs.getBool('vesk_autoconnect')).toBe(true);
+    // Read from the store before the first draw.
     expect(sw().getAttribute('aria-checked')).toBe('true');
-    await act(async () => fireEvent.click(screen.getByTestId('settings-autoconnect')));
-    expect(prefs.getBool('vesk_autoconnect')).toBe(false);
+
+    await act(async () => fireEvent.click(sw()));
+    expect(sw().getAttribute('aria-checked')).toBe('true');
+    await act(async () => prefs.release());
     expect(sw().getAttribute('aria-checked')).toBe('false');
+
+    await act(async () => fireEvent.click(screen.getByTestId('settings-autoconnect')));
+    expect(sw().getAttribute('aria-checked')).toBe('false');
+    await act(async () => prefs.release());
+    expect(sw().getAttribute('aria-checked')).toBe('true');
+    expect(prefs.writes.filter(([key]) => key === 'vesk_autoconnect')).toEqual([
+      ['vesk_autoconnect', false],
+      ['vesk_autoconnect', true],
+    ]);
+    expect(prefs.getBool('vesk_autoconnect')).toBe(true);
   });
 
   it('stores the language and redraws in it at once; sets the theme choice', async () => {
-    const { prefs } = await setup({ status: VeskStatus.fromJson({ plan: 'trial' }) });
+    const prefs = new HeldPreferenceStore();
+    await setup({ status: VeskStatus.fromJson({ plan: 'trial' }), prefs });
     await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Русский' })));
+    // The language changes only once the choice is stored.
+    expect(currentLanguage()).toBe('en');
+    await act(async () => prefs.release());
     expect(prefs.getString('vesk_lang')).toBe('ru');
     expect(currentLanguage()).toBe('ru');
     expect(text()).toContain('ТарифПробный');
@@ -174,5 +239,16 @@ describe('VeskSettingsScreen', () => {
     expect(urls.urls).toEqual(['http://127.0.0.1:9/contacts']);
     await act(async () => fireEvent.click(screen.getByTestId('settings-logout')));
     expect(logout.calls).toBe(1);
+  });
+
+  it('signs out from on top of the first page: the stack goes back to it, the sign-out is not awaited', async () => {
+    const never = new Promise<void>(() => {});
+    const { logout } = await setup({ pushed: true, onLogout: () => never });
+    const shown = () => document.querySelector('[data-page="settings"]:not([data-leaving])');
+    expect(shown()).not.toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId('settings-logout')));
+    expect(logout.calls).toBe(1);
+    expect(shown()).toBeNull();
+    expect(screen.getByTestId('open')).toBeTruthy();
   });
 });

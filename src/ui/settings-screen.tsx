@@ -26,7 +26,7 @@ import { serverLabel, VeskIpCheckScreen } from './ip-check-screen';
 import { VeskJournalScreen } from './journal-screen';
 import { useNavigator } from './navigator';
 import { VeskPromoScreen } from './promo-screen';
-import { formatDate, languageNames, planName } from './settings-format';
+import { formatDate, languageNames, NO_VALUE, planName } from './settings-format';
 import { showUpdateOffer, showUpdateProgress } from './settings-update-dialogs';
 import { currentLanguage, languageNotifier, S, setCurrentLanguage } from './strings';
 import { useListenable, useMounted } from './use-listenable';
@@ -83,7 +83,7 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
   const [battery, setBattery] = useState(false);
   const [notifications, setNotifications] = useState(false);
   const [autoconnect, setAutoconnectState] = useState(() => prefs.getBool(KEY_AUTOCONNECT) ?? false);
-  const [versionLabel, setVersionLabel] = useState('—');
+  const [versionLabel, setVersionLabel] = useState(NO_VALUE);
   const version = useRef('');
 
   const refreshPermissions = async () => {
@@ -191,9 +191,9 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
     <VeskPage title={S.t('settings')}>
       <VeskSectionTitle title={S.t('account')} />
       <VeskGroup>
-        <VeskValueRow label={S.t('email')} value={email ?? '—'} />
+        <VeskValueRow label={S.t('email')} value={email ?? NO_VALUE} />
         <VeskValueRow label={S.t('plan')} value={planName(status?.plan ?? null, currentLanguage())} />
-        <VeskValueRow label={S.t('until')} value={expires === null ? '—' : formatDate(expires)} />
+        <VeskValueRow label={S.t('until')} value={expires === null ? NO_VALUE : formatDate(expires)} />
       </VeskGroup>
 
       <VeskSectionTitle title={S.t('appearance')} />

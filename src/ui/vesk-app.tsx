@@ -9,10 +9,10 @@ import { VeskDialogHost } from './dialogs';
 import { VeskHomeScreen } from './home-screen';
 import { VeskLoginScreen } from './login-screen';
 import { VeskNavigatorHost } from './navigator';
-import { languageNotifier, setCurrentLanguage } from './strings';
+import { languageNotifier, S, setCurrentLanguage } from './strings';
 import { useListenable, useMounted } from './use-listenable';
 import { cssColor, paletteForChoice, VeskTheme, VeskThemeChoice, veskThemeChoice } from './vesk-theme';
-import { VeskThemeScope } from './vesk-widgets';
+import { VeskPage, VeskThemeScope } from './vesk-widgets';
 
 export const KEY_LANG = 'vesk_lang';
 export const KEY_THEME = 'vesk_theme';
@@ -157,9 +157,20 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
     <VeskThemeScope theme={theme}>
       <AppServicesContext.Provider value={shownServices}>
         <VeskDialogHost>
-          <VeskNavigatorHost home={home} homeKey={loggedIn ? 'home' : 'login'} />
+          <VeskNavigatorHost home={home} homeKey={loggedIn ? 'home' : 'login'} errorPage={<PageFailed />} />
         </VeskDialogHost>
       </AppServicesContext.Provider>
     </VeskThemeScope>
+  );
+}
+
+/** What a page that failed to draw leaves behind: its back button and a plain message. */
+function PageFailed() {
+  return (
+    <VeskPage title="">
+      <p className="vesk-page-failed" role="alert" data-testid="page-failed">
+        {S.t('err_unknown')}
+      </p>
+    </VeskPage>
   );
 }
