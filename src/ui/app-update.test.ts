@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VeskAppVersion } from '../models';
 import { ValueNotifier } from '../platform/change-notifier';
-import { MemoryFileSystem } from '../platform/files';
+import { MemoryFileSystem, type FileSystem } from '../platform/files';
+import { NodeFileSystem } from '../platform/files-node';
 import { FetchHttpClient, HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import {
   downloadApk,
@@ -263,6 +264,7 @@ function flow(opts: {
   installer?: string;
   abi?: string;
   http?: HttpClient;
+  files?: FileSystem;
 }) {
   const view = fakeView(opts.answer ?? true);
   const installs: string[] = [];
@@ -275,7 +277,7 @@ function flow(opts: {
         return opts.installer ?? 'ok';
       },
     },
-    files: new MemoryFileSystem(),
+    files: opts.files ?? new MemoryFileSystem(),
     createHttp: () => opts.http ?? new FetchHttpClient(),
     serviceBaseUrl: base,
   };
@@ -370,6 +372,18 @@ describe('VeskAppUpdate', () => {
     const { update, installs } = flow({ latest: async () => record('1.5.0', path, path) });
     await update.checkUpdate('1.4.0');
     expect(installs).toEqual([]);
+    expect(update.statusText).toBe('Could not download the update. Check your connection and retry');
+  });
+
+  it('ends with the download error, before any request, when the temporary folder cannot be used', async () => {
+    setCurrentLanguage('en');
+    // A directory under a device file can never be created.
+    const files = new NodeFileSystem('/dev/null/vesk-vpn');
+    const { update, view, installs } = flow({ latest: async () => record('1.5.0'), files });
+    await update.checkUpdate('1.4.0');
+    expect(hits).toEqual([]);
+    expect(installs).toEqual([]);
+    expect(view.progressOpen).toBe(false);
     expect(update.statusText).toBe('Could not download the update. Check your connection and retry');
   });
 
