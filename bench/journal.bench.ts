@@ -22,7 +22,9 @@ const BATCH = 100;
 const WINDOW = 20;
 
 setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const gcFn: unknown = runInNewContext('gc');
+if (typeof gcFn !== 'function') throw new Error('the garbage collector is not exposed');
+const gc = (): void => void gcFn();
 
 function heapMb(): number {
   gc();

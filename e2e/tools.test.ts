@@ -2,7 +2,7 @@
 // exclusions, the connection journal and promo codes, with a screenshot of each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { VpnManagerState } from '../src/vpn-plugin/platform-api';
+import { QUERY_LOG_EVENT_CHANNEL, VpnManagerState } from '../src/vpn-plugin/platform-api';
 import { openApp, type AppSession } from './harness';
 
 const page$ = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([data-leaving])`);
@@ -103,6 +103,13 @@ describe('tool screens', () => {
       'Changes apply on the next connection.',
     );
     await app.shot('tools-exclusions');
+    // A site the demo engine otherwise tunnels; the journal below shows it going direct.
+    await input.fill('github.com');
+    await screen.getByTestId('excl-add').click();
+    await expect
+      .poll(() => screen.getByTestId('excl-entry').allTextContents())
+      .toEqual(['example.org', 'github.com']);
+    expect(await error.count()).toBe(0);
 
     const states: number[] = [];
     const stop = app.host.engine.onState((s) => states.push(s));
@@ -138,12 +145,36 @@ describe('tool screens', () => {
       )
       .toBe(true);
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
+    // The site excluded on the exclusions screen goes direct since the reconnect.
+    const github = async () =>
+      rows.evaluateAll((els) =>
+        els
+          .filter((e) => /(^|\.)github\.com$/.test(e.querySelector('.vesk-journal-title')?.textContent ?? ''))
+          .map((e) => e.getAttribute('data-action')),
+      );
+    await expect.poll(async () => (await github()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(new Set(await github())).toEqual(new Set(['bypass']));
     const first = await rows.first().locator('.vesk-journal-time').textContent();
     expect(first).toMatch(/^\d\d:\d\d:\d\d$/);
     const times = await screen.locator('.vesk-journal-time').allTextContents();
     expect(times).toEqual([...times].sort().reverse());
     await app.shot('tools-journal');
+
+    // Once the journal is closed the host stops sending: no query-log frame reaches the page.
+    const cdp = await page.context().newCDPSession(page);
+    let logFrames = 0;
+    cdp.on('Network.webSocketFrameReceived', (e) => {
+      if (Buffer.from(e.response.payloadData, 'base64').includes(QUERY_LOG_EVENT_CHANNEL)) logFrames++;
+    });
+    await cdp.send('Network.enable');
+    await expect.poll(() => logFrames, { timeout: 5_000 }).toBeGreaterThan(0);
     await back(page, 'journal');
+    await page.waitForTimeout(300);
+    logFrames = 0;
+    await page.waitForTimeout(1_000);
+    expect(logFrames).toBe(0);
+    await cdp.detach();
+
     // Opened again, it starts from an empty list.
     await openTool(page, 'settings-journal', 'journal');
     expect(await page$(page, 'journal').getByTestId('journal-empty').count()).toBe(1);

@@ -1,9 +1,14 @@
 // Fault injection for tests and for trying the app's watchdog by hand. POST /<action> with a JSON body,
 // from loopback only; GET / lists the actions and shows the current state.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isLoopbackHost } from '../src/platform/loopback-host';
+import { readLimitedBody } from './demo-service/http-kit';
 import type { DemoService } from './demo-service/index';
 import type { SimulatedEngine } from './engine';
+import { listenLoopback } from './listen-loopback';
 import type { NativeHost } from './native';
+
+export { listenLoopback } from './listen-loopback';
 
 export class ControlError extends Error {
   constructor(
@@ -206,11 +211,7 @@ export async function runControlAction(
 
 /** 127.0.0.0/8 and ::1, also in their IPv4-mapped form. */
 export function isLoopbackAddress(address: string | undefined): boolean {
-  if (address === undefined) return false;
-  const a = address.toLowerCase();
-  if (a === '::1') return true;
-  const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+  return address !== undefined && isLoopbackHost(address);
 }
 
 /**
@@ -227,15 +228,9 @@ export function isControlCallerAllowed(req: {
 const MAX_BODY_BYTES = 64 * 1024;
 
 async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
-    size += buf.length;
-    if (size > MAX_BODY_BYTES) throw new ControlError(413, 'body too large');
-    chunks.push(buf);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
+  const body = await readLimitedBody(req, MAX_BODY_BYTES);
+  if (body === null) throw new ControlError(413, 'body too large');
+  const text = body.toString('utf8').trim();
   if (text === '') return {};
   try {
     return JSON.parse(text) as unknown;
@@ -279,17 +274,4 @@ export async function startControlServer(port: number, targets: ControlTargets):
   const server = createServer((req, res) => void handleControlRequest(req, res, targets));
   await listenLoopback(server, port);
   return server;
-}
-
-/** Listens on 127.0.0.1 only. */
-export function listenLoopback(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('no port'));
-      else resolve(address.port);
-    });
-  });
 }

@@ -11,7 +11,7 @@ import { SimulatedEngine, type SimulatedEngineOptions } from './engine';
 import { bindEngine } from './engine-channels';
 import { NativeHost } from './native';
 import { NetService } from './net';
-import { injectPageSettings, StaticApp, type PageSettings } from './static';
+import { canonicalLocation, injectPageSettings, StaticApp, type PageSettings } from './static';
 import { attachHostLink, HOST_LINK_PATH, type HostLinkServer } from './ws-link';
 
 export const DEFAULT_PORTS = { app: 8080, service: 8081, control: 8082 } as const;
@@ -124,7 +124,7 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
     } else if (serveApp) {
       const app = new StaticApp(distDir, () => settings);
       handler = async (req, res) => {
-        if (redirectToCanonicalHost(req, res, appUrl, port)) return;
+        if (redirectToCanonicalHost(req, res, appUrl)) return;
         await app.handle(req, res);
       };
     } else {
@@ -162,19 +162,11 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
   }
 }
 
-/**
- * The page is only served under the address it was built for: the service admits that one origin, and a
- * page reached under another name (localhost, or a rebound DNS name) would be a different origin.
- */
-function redirectToCanonicalHost(
-  req: IncomingMessage,
-  res: ServerResponse,
-  appUrl: string,
-  port: number,
-): boolean {
-  if (req.headers.host === `127.0.0.1:${port}`) return false;
-  const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  res.writeHead(308, { Location: appUrl + pathname }).end();
+/** Sends a page request that came under another name to the canonical address. */
+function redirectToCanonicalHost(req: IncomingMessage, res: ServerResponse, appUrl: string): boolean {
+  const location = canonicalLocation(req.headers.host, req.url ?? '/', appUrl);
+  if (location === null) return false;
+  res.writeHead(308, { Location: location }).end();
   return true;
 }
 
@@ -197,7 +189,7 @@ async function serveDev(
   port: number,
 ): Promise<void> {
   const url = req.url ?? '/';
-  if (redirectToCanonicalHost(req, res, `http://127.0.0.1:${port}`, port)) return;
+  if (redirectToCanonicalHost(req, res, `http://127.0.0.1:${port}`)) return;
   const pathname = new URL(url, 'http://127.0.0.1').pathname;
   // Module requests such as /@vite/client have no extension either; only navigations get the page.
   if (req.method === 'GET' && isPageRequest(pathname) && (req.headers.accept ?? '').includes('text/html')) {

@@ -1,8 +1,7 @@
 // The host's TCP connect service. Only loopback targets are ever dialled: anything else is answered
 // "unreachable" before a socket exists, so no packet can leave the machine.
 import type { BinaryMessenger } from '../src/platform/channels/binary-messenger';
-import { MethodChannel } from '../src/platform/channels/channels';
-import { PlatformException } from '../src/platform/channels/channel-errors';
+import { MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels/channels';
 import { TcpError, type TcpConnector } from '../src/platform/tcp';
 import { NodeTcpConnector, isLoopbackHost } from '../src/platform/tcp-node';
 
@@ -59,7 +58,7 @@ export class NetService {
     const channel = new MethodChannel(NET_CHANNEL_NAME, undefined, messenger);
     channel.setMethodCallHandler(async (call) => {
       if (call.method !== 'connect') {
-        throw new PlatformException({ code: 'unimplemented', message: `unknown method ${call.method}` });
+        throw new MissingPluginException(`no net method ${call.method}`);
       }
       const req = parseConnectRequest(call.args);
       if (req === null)

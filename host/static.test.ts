@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLoopback } from './control';
-import { contentSecurityPolicy, injectPageSettings, StaticApp, type PageSettings } from './static';
+import {
+  canonicalLocation,
+  contentSecurityPolicy,
+  injectPageSettings,
+  StaticApp,
+  type PageSettings,
+} from './static';
 
 const settings: PageSettings = {
   serviceBaseUrl: 'http://127.0.0.1:9101',
@@ -101,5 +107,17 @@ describe('files', () => {
 
   it('refuses methods other than GET and HEAD', async () => {
     expect((await fetch(base + '/', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('the canonical address', () => {
+  const app = 'http://127.0.0.1:9100';
+  it.each([
+    ['127.0.0.1:9100', '/settings?tab=1', null],
+    ['localhost:9100', '/settings?tab=1', `${app}/settings?tab=1`],
+    ['rebound.example:9100', '/', `${app}/`],
+    [undefined, '//elsewhere.example/x', `${app}/x`],
+  ])('Host %s, %s -> %s', (hostHeader, url, location) => {
+    expect(canonicalLocation(hostHeader, url, app)).toBe(location);
   });
 });

@@ -159,3 +159,18 @@ export function safePathname(url: string): string | null {
   if (pathname.split('/').some((part) => part === '..')) return null;
   return pathname;
 }
+
+/**
+ * The page is only served under the address it was built for: the service admits that one origin, and a
+ * page reached under another name (localhost, or a rebound DNS name) would be a different origin.
+ * Returns where to send the browser instead, or null when the request already came the right way.
+ */
+export function canonicalLocation(
+  hostHeader: string | undefined,
+  url: string,
+  appUrl: string,
+): string | null {
+  if (hostHeader === new URL(appUrl).host) return null;
+  const { pathname, search } = new URL(url, 'http://127.0.0.1');
+  return appUrl + pathname + search;
+}

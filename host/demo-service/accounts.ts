@@ -1,9 +1,7 @@
 // The demo accounts: subscription, device slots and redeemed codes, held in memory for one run.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../src/platform/clock';
-import { DEMO_ACCOUNTS, DEMO_PROMO_CODES, type DemoSignIn } from './settings';
-
-const DAY_MS = 24 * 3_600_000;
+import { DAY_MS, DEMO_ACCOUNTS, DEMO_PROMO_CODES, type DemoSignIn } from './settings';
 
 export interface DemoDevice {
   id: string;
@@ -99,6 +97,7 @@ function otherDevice(deviceId: string, name: string | null, lastSeenAt: number):
   return { id: newEntryId(), deviceId, name, platform: 'android', lastSeenAt, rxBytes: 0, txBytes: 0 };
 }
 
-function digestOf(password: string): Buffer {
+/** Secrets are kept as digests only, compared in constant time. */
+export function digestOf(password: string): Buffer {
   return createHash('sha256').update(password, 'utf8').digest();
 }

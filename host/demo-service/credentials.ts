@@ -1,7 +1,8 @@
 // Per-connection credentials: a fresh random user name and password for every connect request. Only a
 // digest of the password is kept, and the check compares digests in constant time.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../src/platform/clock';
+import { digestOf } from './accounts';
 
 export interface CredentialQuery {
   host: string;
@@ -57,8 +58,4 @@ export class CredentialLedger {
     if (!passwordOk || issued.port !== q.port || !issued.hosts.includes(q.host.toLowerCase())) return null;
     return { serverId: issued.serverId };
   }
-}
-
-function digestOf(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }

@@ -33,19 +33,26 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 const MAX_BODY_BYTES = 64 * 1024;
 
-/** Reads a JSON object body; anything else is a 400 "bad_request". */
-export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
+/** The whole request body, or null as soon as it passes maxBytes (the rest is not read). */
+export async function readLimitedBody(req: IncomingMessage, maxBytes: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
     size += piece.length;
-    if (size > MAX_BODY_BYTES) throw new ServiceError(413, 'bad_request');
+    if (size > maxBytes) return null;
     chunks.push(piece);
   }
+  return Buffer.concat(chunks);
+}
+
+/** Reads a JSON object body; anything else is a 400 "bad_request". */
+export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
+  const body = await readLimitedBody(req, MAX_BODY_BYTES);
+  if (body === null) throw new ServiceError(413, 'bad_request');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch {
     throw new ServiceError(400, 'bad_request');
   }

@@ -2,6 +2,7 @@
 // server listeners it hands out. Started by the demo host, by tests, and from the command line (cli.ts).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { systemClock, type Clock } from '../../src/platform/clock';
+import { listenLoopback } from '../listen-loopback';
 import { AccountBook } from './accounts';
 import { buildApiRouter, DEFAULT_TUNING, type DemoTuning, type ServerReport } from './api-routes';
 import { isAppVersionScenario, servePackage, type AppVersionScenario } from './app-versions';
@@ -127,23 +128,16 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       else res.destroy();
     });
   });
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 0, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listenLoopback(server, opts.port ?? 0);
   } catch (err) {
     await fleet.close();
     throw err;
   }
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('demo service has no port');
 
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `http://127.0.0.1:${port}`,
     accounts: DEMO_ACCOUNTS,
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,9 +1,7 @@
 // Promo codes: one code per outcome the app distinguishes.
 import type { DemoAccount } from './accounts';
 import { ServiceError } from './http-kit';
-import { DEMO_PROMO_CODES, PROMO_OK_DAYS } from './settings';
-
-const DAY_MS = 24 * 3_600_000;
+import { DAY_MS, DEMO_PROMO_CODES, PROMO_OK_DAYS } from './settings';
 
 export interface PromoResultJson {
   days: number;

@@ -47,8 +47,9 @@ export function buildNumberOf(version: string): number {
   return major * 100 + minor * 10 + patch;
 }
 
+export const DAY_MS = 24 * 3_600_000;
 export const DEFAULT_ACCESS_TOKEN_TTL_MS = 5 * 60_000;
-export const DEFAULT_REFRESH_TOKEN_TTL_MS = 30 * 24 * 3_600_000;
+export const DEFAULT_REFRESH_TOKEN_TTL_MS = 30 * DAY_MS;
 export const SIGN_IN_MAX_FAILURES = 5;
 export const SIGN_IN_LOCK_MS = 10 * 60_000;
 

@@ -1,6 +1,7 @@
 // A loopback TCP port standing in for one VPN server. It keeps its port across close and reopen, so the
 // address in the server list stays right when a test closes the port and opens it again.
 import { createServer, type Server, type Socket } from 'node:net';
+import { listenLoopback } from '../listen-loopback';
 
 const IDLE_MS = 30_000;
 
@@ -30,15 +31,7 @@ export class VpnListener {
   async open(): Promise<void> {
     if (this.server) return;
     const server = createServer((socket) => this.accept(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.portNumber, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const address = server.address();
-    if (address && typeof address !== 'string') this.portNumber = address.port;
+    this.portNumber = await listenLoopback(server, this.portNumber);
     this.server = server;
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VeskExclusions } from '../exclusions';
 import { VeskServer } from '../models';
@@ -28,7 +28,10 @@ async function setup(opts: { state?: 'on' | 'off'; current?: VeskServer | null; 
   const page = { closed: false };
   function Opener() {
     const nav = useNavigator();
+    const opened = useRef(false);
     useEffect(() => {
+      if (opened.current) return;
+      opened.current = true;
       void nav.push(() => <VeskExclusionsScreen vpn={vpn} />).then(() => (page.closed = true));
     }, [nav]);
     return null;
