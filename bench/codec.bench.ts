@@ -26,22 +26,10 @@ export default async (): Promise<BenchRow[]> => {
   const encodeMs = await medianMs(31, () => vpnManagerCodec.encodeMessage(message));
   const decodeMs = await medianMs(31, () => vpnManagerCodec.decodeMessage(encoded));
   const note = `${encoded.length} bytes per message`;
-  return [
-    {
-      group: 'channel codec',
-      name: 'encode start message',
-      value: mb / (encodeMs / 1000),
-      unit: 'MB/s',
-      note,
-    },
-    { group: 'channel codec', name: 'encode start message time', value: encodeMs, unit: 'ms' },
-    {
-      group: 'channel codec',
-      name: 'decode start message',
-      value: mb / (decodeMs / 1000),
-      unit: 'MB/s',
-      note,
-    },
-    { group: 'channel codec', name: 'decode start message time', value: decodeMs, unit: 'ms' },
+  // Each direction as throughput and as the time of one message.
+  const direction = (name: string, ms: number): BenchRow[] => [
+    { group: 'channel codec', name, value: mb / (ms / 1000), unit: 'MB/s', note },
+    { group: 'channel codec', name: `${name} time`, value: ms, unit: 'ms' },
   ];
+  return [...direction('encode start message', encodeMs), ...direction('decode start message', decodeMs)];
 };

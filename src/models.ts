@@ -2,6 +2,7 @@
 // not fit its record fails the whole parse with VeskMalformedResponse (shown to the user as "network").
 
 import { parseIsoDateTime, VeskDateTime } from './platform/date-time';
+import { hashAll, hashString } from './vpn-plugin/models/value-equality';
 
 /** A response whose body or data does not have the agreed shape. Not a VeskApiException. */
 export class VeskMalformedResponse extends Error {
@@ -81,11 +82,8 @@ function isDateTime(v: unknown): v is VeskDateTime {
 
 function valueHash(v: unknown): number {
   if (v instanceof VeskRecord || isDateTime(v)) return v.hashCode();
-  if (Array.isArray(v)) return v.reduce<number>((h, x) => (h * 31 + valueHash(x)) | 0, 17);
-  const text = String(v);
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
-  return h;
+  if (Array.isArray(v)) return hashAll(v.map(valueHash));
+  return hashString(String(v));
 }
 
 abstract class VeskRecord {

@@ -1,4 +1,5 @@
 // Per-connection credentials from the service -> the configuration the engine is started with.
+import type { VeskConnectInfoFields } from './models';
 import { Configuration } from './vpn-plugin/models/configuration';
 import { ConfigurationLogLevel } from './vpn-plugin/models/configuration-log-level';
 import { Endpoint } from './vpn-plugin/models/endpoint';
@@ -8,14 +9,9 @@ import { UpStreamProtocol } from './vpn-plugin/models/upstream-protocol';
 import { VpnMode } from './vpn-plugin/models/vpn-mode';
 
 /** The fields of the service's connect answer that reach the engine. */
-export interface TunnelCredentials {
-  readonly hostname: string;
-  readonly address: string;
-  readonly username: string;
-  readonly password: string;
-  readonly sni: string;
-  readonly protocol: string;
-}
+export type TunnelCredentials = Readonly<
+  Pick<VeskConnectInfoFields, 'hostname' | 'address' | 'username' | 'password' | 'sni' | 'protocol'>
+>;
 
 const SINGLE_LINE_FIELDS = ['hostname', 'address', 'username', 'password', 'sni'] as const;
 

@@ -5,6 +5,7 @@ import type { VeskUiState } from './vpn-service';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
+import { errorText } from './platform/error-text';
 import type { PreferenceStore } from './platform/preferences';
 
 export const KEY_RX_TOTAL = 'vesk_rx_total';
@@ -65,10 +66,6 @@ export interface VpnSessionDeps {
 
 function clampCount(n: number): number {
   return Math.min(Math.max(n, 0), COUNTER_MAX);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function hostPort(host: string, port: number): string {

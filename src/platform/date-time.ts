@@ -83,6 +83,35 @@ export class VeskDateTime {
   }
 }
 
+/** The calendar fields a date-time is shown by. */
+export type VeskCalendar = Pick<VeskDateTimeFields, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>;
+
+/**
+ * The calendar reading of a date-time with no conversion to this device's zone: a time that came with
+ * a zone or offset reads in UTC, a local one as it was written.
+ */
+export function calendarOf(dt: VeskDateTime): VeskCalendar {
+  if (!dt.isUtc || (dt.offsetMinutes ?? 0) === 0) {
+    return {
+      year: dt.year,
+      month: dt.month,
+      day: dt.day,
+      hour: dt.hour,
+      minute: dt.minute,
+      second: dt.second,
+    };
+  }
+  const d = new Date(dt.epochMs);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
+}
+
 /** Reads an ISO 8601 date-time; null when the text does not read as one. */
 export function parseIsoDateTime(text: string): VeskDateTime | null {
   const m = FORMAT.exec(text);

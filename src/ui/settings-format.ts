@@ -1,7 +1,9 @@
 // Display texts shared by the settings screen and the tool screens it opens: plan names and dates.
 import { VeskApiException } from '../api-call';
-import type { VeskDateTime } from '../platform/date-time';
+import { calendarOf, type VeskDateTime } from '../platform/date-time';
 import { S } from './strings';
+
+export { calendarOf } from '../platform/date-time';
 
 /** The message for a failed service call: the service's code, or "network" for anything else. */
 export function failureMessage(error: unknown): string {
@@ -23,41 +25,6 @@ export function planName(plan: string | null, language: string): string {
   const names = Object.hasOwn(planNames, plan) ? planNames[plan] : undefined;
   if (names === undefined) return plan;
   return language === 'en' ? names[0] : names[1];
-}
-
-interface Calendar {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-/**
- * The calendar reading of a date-time with no conversion to this device's zone: a time that came with
- * a zone or offset reads in UTC, a local one as it was written.
- */
-export function calendarOf(dt: VeskDateTime): Calendar {
-  if (!dt.isUtc || (dt.offsetMinutes ?? 0) === 0) {
-    return {
-      year: dt.year,
-      month: dt.month,
-      day: dt.day,
-      hour: dt.hour,
-      minute: dt.minute,
-      second: dt.second,
-    };
-  }
-  const d = new Date(dt.epochMs);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-  };
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

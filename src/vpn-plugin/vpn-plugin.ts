@@ -2,6 +2,7 @@
 // event streams (state changes and the query log).
 import type { BinaryMessenger } from '../platform/channels/binary-messenger';
 import { EventChannel, type EventStreamListeners, type Subscription } from '../platform/channels/channels';
+import { errorText } from '../platform/error-text';
 import { ConfigurationCodec, configurationCodec } from './domain/configuration-codec';
 import { FormatError } from './domain/format-error';
 import { QueryLogEncoder, textOf } from './domain/query-log-encoder';
@@ -93,9 +94,7 @@ function parseEventObject(event: unknown): Record<string, unknown> {
   try {
     parsed = JSON.parse(textOf(event));
   } catch (e) {
-    throw new FormatError(`Query log event is not JSON: ${e instanceof Error ? e.message : String(e)}`, {
-      cause: e,
-    });
+    throw new FormatError(`Query log event is not JSON: ${errorText(e)}`, { cause: e });
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new FormatError('Query log event is not a JSON object');

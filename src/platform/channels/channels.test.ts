@@ -8,7 +8,9 @@ import {
   PlatformException,
   type EventSink,
 } from './channels';
+import type { BinaryMessenger } from './binary-messenger';
 import { createMessengerPair } from './in-process-messenger';
+import { StandardMethodCodec } from './method-codec';
 import { StandardMessageCodec } from './standard-message-codec';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -306,5 +308,35 @@ describe('empty replies', () => {
     new EventChannel('z', undefined, zeroBytes).receiveBroadcastStream().listen(() => {}, r.listeners);
     await settle();
     expect(r.errors[0]).toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('bytes that are no method call', () => {
+  const codec = new StandardMethodCodec();
+  const serve: ReadonlyArray<readonly [string, (m: BinaryMessenger) => void]> = [
+    ['MethodChannel', (m) => new MethodChannel('raw', undefined, m).setMethodCallHandler(async () => 1)],
+    [
+      'EventChannel',
+      (m) =>
+        new EventChannel('raw', undefined, m).setStreamHandler({ onListen: () => {}, onCancel: () => {} }),
+    ],
+  ];
+
+  it.each(serve)('get an "error" envelope from the %s host side', async (_name, listen) => {
+    const [app, host] = createMessengerPair();
+    listen(host);
+    // An unknown type byte, a call without a method name, a call cut short.
+    const bad = [
+      new Uint8Array([0xfe]),
+      codec.encodeSuccessEnvelope(7),
+      codec.encodeMethodCall({ method: 'listen' }).slice(0, 3),
+    ];
+    for (const bytes of bad) {
+      const reply = await app.send('raw', bytes);
+      expect(await rejection(Promise.resolve().then(() => codec.decodeEnvelope(reply)))).toMatchObject({
+        code: 'error',
+        message: expect.stringMatching(/^Malformed method call: /),
+      });
+    }
   });
 });

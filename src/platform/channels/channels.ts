@@ -7,6 +7,7 @@ import { isLinkAware } from './link-aware-messenger';
 import { StandardMethodCodec, type MethodCall, type MethodCodec } from './method-codec';
 import type { MessageCodec } from './standard-message-codec';
 import { debugLog } from '../debug-log';
+import { errorText } from '../error-text';
 
 export {
   ChannelLinkError,
@@ -16,8 +17,27 @@ export {
 } from './channel-errors';
 export type { MethodCall } from './method-codec';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/**
+ * Decodes one incoming call and answers it with what `serve` gives. A failure becomes an error envelope:
+ * a PlatformException with its own fields, anything else with the code "error".
+ */
+async function answerCall(
+  codec: MethodCodec,
+  bytes: Uint8Array | null,
+  serve: (call: MethodCall) => Promise<Uint8Array | null>,
+): Promise<Uint8Array | null> {
+  let call: MethodCall;
+  try {
+    call = codec.decodeMethodCall(bytes);
+  } catch (e) {
+    return codec.encodeErrorEnvelope({ code: 'error', message: `Malformed method call: ${errorText(e)}` });
+  }
+  try {
+    return await serve(call);
+  } catch (e) {
+    if (e instanceof PlatformException) return codec.encodeErrorEnvelope(e);
+    return codec.encodeErrorEnvelope({ code: 'error', message: errorText(e) });
+  }
 }
 
 /** No handler answered: transports give either no payload or a zero-length one. */
@@ -100,24 +120,16 @@ export class MethodChannel extends ChannelBase {
       this.messenger.setMessageHandler(this.name, null);
       return;
     }
-    this.messenger.setMessageHandler(this.name, async (bytes) => {
-      let call: MethodCall;
-      try {
-        call = this.codec.decodeMethodCall(bytes);
-      } catch (e) {
-        return this.codec.encodeErrorEnvelope({
-          code: 'error',
-          message: `Malformed method call: ${errorText(e)}`,
-        });
-      }
-      try {
-        return this.codec.encodeSuccessEnvelope(await handler(call));
-      } catch (e) {
-        if (e instanceof MissingPluginException) return null;
-        if (e instanceof PlatformException) return this.codec.encodeErrorEnvelope(e);
-        return this.codec.encodeErrorEnvelope({ code: 'error', message: errorText(e) });
-      }
-    });
+    this.messenger.setMessageHandler(this.name, (bytes) =>
+      answerCall(this.codec, bytes, async (call) => {
+        try {
+          return this.codec.encodeSuccessEnvelope(await handler(call));
+        } catch (e) {
+          if (e instanceof MissingPluginException) return null;
+          throw e;
+        }
+      }),
+    );
   }
 }
 
@@ -215,23 +227,7 @@ export class EventChannel extends ChannelBase {
     // One request at a time, so a cancel sent right behind its listen finds the stream it cancels.
     let queue: Promise<unknown> = Promise.resolve();
     messenger.setMessageHandler(this.name, (bytes) => {
-      const reply = queue.then(async () => {
-        let call: MethodCall;
-        try {
-          call = this.codec.decodeMethodCall(bytes);
-        } catch (e) {
-          return this.codec.encodeErrorEnvelope({
-            code: 'error',
-            message: `Malformed method call: ${errorText(e)}`,
-          });
-        }
-        try {
-          return await serve(call);
-        } catch (e) {
-          if (e instanceof PlatformException) return this.codec.encodeErrorEnvelope(e);
-          return this.codec.encodeErrorEnvelope({ code: 'error', message: errorText(e) });
-        }
-      });
+      const reply = queue.then(() => answerCall(this.codec, bytes, serve));
       queue = reply.catch(() => {});
       return reply;
     });

@@ -1,3 +1,4 @@
+import { errorText } from '../../platform/error-text';
 import { Configuration } from '../models/configuration';
 import { ConfigurationLogLevel } from '../models/configuration-log-level';
 import { Endpoint } from '../models/endpoint';
@@ -162,9 +163,7 @@ export function unescapeName(text: string): string {
   try {
     parsed = JSON.parse(`"${text}"`);
   } catch (e) {
-    throw new FormatError(`Invalid endpoint name: ${e instanceof Error ? e.message : String(e)}`, {
-      cause: e,
-    });
+    throw new FormatError(`Invalid endpoint name: ${errorText(e)}`, { cause: e });
   }
   if (typeof parsed !== 'string') throw new FormatError('Invalid endpoint name');
   return parsed;
