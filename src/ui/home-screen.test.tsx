@@ -5,7 +5,6 @@ import { disposeControllers, setup } from '../vpn-service-test-setup';
 import type { VeskUiState } from '../vpn-service';
 import { VpnManagerState } from '../vpn-plugin/platform-api';
 import {
-  flagLetters,
   homeAction,
   homeHeadline,
   homeSubtitle,
@@ -24,11 +23,12 @@ afterEach(() => {
 
 const de = server({ id: 'de', name: 'Frankfurt', flag: '\u{1F1E9}\u{1F1EA}', pingMs: 42, loadPct: 35 });
 
+// jsdom has no flag emoji font, so flags read as their country letters.
 describe('what the screen says by state', () => {
   it.each([
-    ['on', 'Protected', 'Disconnect', '\u{1F1E9}\u{1F1EA}  Frankfurt'],
-    ['connecting', 'Connecting', 'Connecting…', '\u{1F1E9}\u{1F1EA}  Frankfurt'],
-    ['reconnecting', 'Restoring connection', 'Reconnecting…', '\u{1F1E9}\u{1F1EA}  Frankfurt'],
+    ['on', 'Protected', 'Disconnect', 'DE  Frankfurt'],
+    ['connecting', 'Connecting', 'Connecting…', 'DE  Frankfurt'],
+    ['reconnecting', 'Restoring connection', 'Reconnecting…', 'DE  Frankfurt'],
     ['off', 'Not protected', 'Connect', 'Tap to connect'],
     ['error', 'Not protected', 'Connect', 'Tap to connect'],
   ] as const)('%s: %s / %s / %s', (state, headline, action, subtitle) => {
@@ -67,12 +67,6 @@ describe('server subtitles', () => {
     ['unavailable, even in use', down, 'on', down, 'Unavailable'],
   ])('%s', (_, s, state, current, text) => {
     expect(serverSubtitle(s, state, current)).toBe(text);
-  });
-
-  it('reads the country letters of a flag for devices that cannot draw it', () => {
-    expect(flagLetters('\u{1F1E9}\u{1F1EA}')).toBe('DE');
-    expect(flagLetters('\u{1F310}')).toBeNull();
-    expect(flagLetters('DE')).toBeNull();
   });
 });
 

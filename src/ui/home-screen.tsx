@@ -4,9 +4,10 @@ import { ArrowDown, ArrowUp, Check, Clock, Power, Settings, Zap } from 'lucide-r
 import { buildSettings } from '../build-settings';
 import type { VeskServer } from '../models';
 import { formatBytes, formatDuration } from '../native-bridge';
-import { drawsFlagEmoji, openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
+import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
 import { useNavigator } from './navigator';
+import { flagStandIn, serverLabel } from './server-flag';
 import { languageNotifier, S, type StringKey } from './strings';
 import { useListenable } from './use-listenable';
 import { VeskLogo } from './vesk-logo';
@@ -59,31 +60,12 @@ export function homeAction(state: VeskUiState): string {
 const tunnelShown = (state: VeskUiState) =>
   state === 'on' || state === 'connecting' || state === 'reconnecting';
 
-export function homeSubtitle(
-  state: VeskUiState,
-  current: VeskServer | null,
-  flag: (text: string) => string = (t) => t,
-): string {
-  if (!tunnelShown(state)) return S.t('tap_to_connect');
-  return current ? `${flag(current.flag)}  ${current.name}` : S.auto;
-}
-
-const regionalA = 0x1f1e6;
-
-/** The two letters behind a flag made of regional indicator symbols, or null for any other text. */
-export function flagLetters(flag: string): string | null {
-  const points = [...flag].map((c) => c.codePointAt(0) ?? 0);
-  if (points.length !== 2 || !points.every((p) => p >= regionalA && p < regionalA + 26)) return null;
-  return String.fromCharCode(...points.map((p) => p - regionalA + 65));
-}
-
-/** A flag as this device can draw it: the emoji, or its country letters where flags do not render. */
-function shownFlag(flag: string): string {
-  return drawsFlagEmoji() ? flag : (flagLetters(flag) ?? flag);
+export function homeSubtitle(state: VeskUiState, current: VeskServer | null): string {
+  return tunnelShown(state) ? serverLabel(current) : S.t('tap_to_connect');
 }
 
 function FlagMark({ flag }: { flag: string }) {
-  const letters = drawsFlagEmoji() ? null : flagLetters(flag);
+  const letters = flagStandIn(flag);
   return letters ? (
     <span className="home-flag-letters">{letters}</span>
   ) : (
@@ -164,7 +146,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               </h1>
             </CrossFade>
             <p className="home-subtitle" data-testid="home-subtitle">
-              {homeSubtitle(state, vpn.current, shownFlag)}
+              {homeSubtitle(state, vpn.current)}
             </p>
           </VeskFadeIn>
           <PowerButton

@@ -12,11 +12,12 @@ const helsinki = VeskServer.fromJson({ id: 'fi', name: 'Helsinki', flag: '🇫�
 describe('VeskIpCheckScreen', () => {
   beforeEach(() => setCurrentLanguage('en'));
 
+  // jsdom has no flag emoji font: the flag reads as its country letters, not as two empty boxes.
   it.each([
     ['off', null, 'Auto', false],
-    ['connecting', helsinki, '🇫🇮  Helsinki', false],
-    ['reconnecting', helsinki, '🇫🇮  Helsinki', false],
-    ['on', helsinki, '🇫🇮  Helsinki', true],
+    ['connecting', helsinki, 'FI  Helsinki', false],
+    ['reconnecting', helsinki, 'FI  Helsinki', false],
+    ['on', helsinki, 'FI  Helsinki', true],
   ] as const)('in state %s', (state: VeskUiState, current, server, protectedNow) => {
     const urls = recordingOpenUrl();
     renderScreen(

@@ -2,6 +2,7 @@
 // service's check page in the browser. It reads the controller once per build and does not subscribe.
 import type { OpenUrl } from '../platform/browser';
 import type { VeskVpnService } from '../vpn-service';
+import { serverLabel } from './server-flag';
 import { S } from './strings';
 import { cssVar, cssVarAlpha } from './vesk-theme';
 import { VeskFilledButton, VeskGroup, VeskPage, VeskValueRow } from './vesk-widgets';
@@ -11,11 +12,6 @@ export interface VeskIpCheckScreenProps {
   vpn: Pick<VeskVpnService, 'state' | 'current'>;
   serviceBaseUrl: string;
   openUrl: OpenUrl;
-}
-
-/** A server as the lists show it: flag, two blanks, name; "Auto" when none is in use. */
-export function serverLabel(server: { flag: string; name: string } | null): string {
-  return server === null ? S.auto : `${server.flag}  ${server.name}`;
 }
 
 export function VeskIpCheckScreen({ vpn, serviceBaseUrl, openUrl }: VeskIpCheckScreenProps) {
