@@ -12,6 +12,7 @@ import {
   Router,
   sendData,
   ServiceError,
+  type JsonObject,
   type RequestContext,
 } from './http-kit';
 import { applyPromo } from './promo';
@@ -54,6 +55,11 @@ export interface ApiState {
   reports: ServerReport[];
 }
 
+/** A sign-in field: missing or not text is a malformed request, but an empty one is just a wrong sign-in. */
+function signInField(body: JsonObject, key: string, maxLength: number): string {
+  return body[key] === '' ? '' : requireString(body, key, maxLength);
+}
+
 export function buildApiRouter(s: ApiState): Router {
   const signedIn = (ctx: RequestContext): DemoAccount => {
     const header = ctx.req.headers.authorization ?? '';
@@ -67,9 +73,12 @@ export function buildApiRouter(s: ApiState): Router {
   return new Router()
     .add('POST', '/api/vpn/auth/login', async (ctx) => {
       const body = await readJsonObject(ctx.req);
-      const email = requireString(body, 'email').trim().toLowerCase();
-      const password = requireString(body, 'password', 1024);
+      const email = signInField(body, 'email', 256).trim().toLowerCase();
+      const password = signInField(body, 'password', 1024);
       if (s.throttle.isLocked(email)) throw new ServiceError(429, 'too_many_attempts');
+      // A blank field guesses no password, so it is refused without counting towards the lock:
+      // a few taps on an empty form must not lock the user out.
+      if (email === '' || password.trim() === '') throw new ServiceError(401, 'invalid_credentials');
       const account = s.accounts.verify(email, password);
       if (!account) {
         s.throttle.recordFailure(email);

@@ -62,9 +62,35 @@ describe('sign-in', () => {
     await expect(signIn(s, DEMO_ACCOUNTS.active)).resolves.toBeTruthy();
   });
 
+  it('refuses a blank e-mail or password like a wrong one, without counting it towards the lock', async () => {
+    const s = await start();
+    const { email, password } = DEMO_ACCOUNTS.active;
+    const blanks = [
+      { email: '', password: '' },
+      { email: '', password },
+      { email: '   ', password },
+      { email, password: '' },
+      { email, password: '  ' },
+    ];
+    for (const body of [...blanks, ...blanks]) {
+      const answer = await call(s, 'POST', '/api/vpn/auth/login', { body });
+      expect([answer.status, answer.success, answer.error]).toEqual([401, false, 'invalid_credentials']);
+    }
+    // Ten blank attempts later the account still signs in.
+    await expect(signIn(s, DEMO_ACCOUNTS.active)).resolves.toBeTruthy();
+  });
+
   it('answers a malformed body with bad_request', async () => {
     const s = await start();
-    const cases = [{ email: 'a@b.c' }, { email: 5, password: 'x' }, 'text', [1]];
+    const cases = [
+      { email: 'a@b.c' },
+      { password: '' },
+      { email: '', password: null },
+      { email: 5, password: 'x' },
+      { email: 'a@b.c', password: 'x'.repeat(1025) },
+      'text',
+      [1],
+    ];
     for (const body of cases) {
       const answer = await call(s, 'POST', '/api/vpn/auth/login', { body });
       expect([answer.status, answer.error]).toEqual([400, 'bad_request']);

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VeskApi } from '../api-client';
 import { FetchHttpClient } from '../platform/http';
 import { MemoryPreferenceStore } from '../platform/preferences';
@@ -131,10 +131,23 @@ describe('sign-in screen', () => {
   it('flips the password between hidden and shown, and opens the sign-up page', () => {
     const { links } = show('https://api.vesk.test');
     const password = screen.getByTestId('login-password') as HTMLInputElement;
+    const eye = screen.getByTestId('obscure-toggle');
     expect(password.type).toBe('password');
-    fireEvent.click(screen.getByTestId('obscure-toggle'));
+    // The eye names its action, so only the field itself is called "Password".
+    expect([eye.getAttribute('aria-label'), eye.title]).toEqual(['Show password', 'Show password']);
+    fireEvent.click(eye);
     expect(password.type).toBe('text');
+    expect(eye.getAttribute('aria-label')).toBe('Hide password');
     fireEvent.click(screen.getByTestId('login-signup'));
     expect(links.urls).toEqual(['https://api.vesk.test/vpn']);
+  });
+
+  it('labels the eye in Russian too, and redraws it on a language switch', () => {
+    show();
+    const eye = screen.getByTestId('obscure-toggle');
+    act(() => setCurrentLanguage('ru'));
+    expect(eye.getAttribute('aria-label')).toBe('Показать пароль');
+    fireEvent.click(eye);
+    expect(eye.getAttribute('aria-label')).toBe('Скрыть пароль');
   });
 });

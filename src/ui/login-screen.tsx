@@ -3,9 +3,8 @@ import { useRef, useState } from 'react';
 import { VeskApiException, type VeskApi } from '../api-client';
 import { buildSettings } from '../build-settings';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
-import { S } from './strings';
+import { currentLanguage, languageNotifier, S } from './strings';
 import { useListenable, useMounted } from './use-listenable';
-import { languageNotifier } from './strings';
 import { VeskLogo } from './vesk-logo';
 import {
   VeskFadeIn,
@@ -30,6 +29,16 @@ export interface VeskLoginScreenProps {
 /** The message under the form for a failed attempt. */
 export function loginErrorMessage(error: unknown): string {
   return error instanceof VeskApiException ? S.error(error.code) : S.t('err_network');
+}
+
+/**
+ * The eye button says what it does rather than naming the field, so a screen reader does not hear two
+ * "Password" controls. Like the back button, it keeps its own two-language label.
+ */
+function obscureToggleLabel(obscured: boolean): string {
+  const en = currentLanguage() === 'en';
+  if (obscured) return en ? 'Show password' : 'Показать пароль';
+  return en ? 'Hide password' : 'Скрыть пароль';
 }
 
 export function VeskLoginScreen(props: VeskLoginScreenProps) {
@@ -108,7 +117,7 @@ export function VeskLoginScreen(props: VeskLoginScreenProps) {
               <VeskObscureToggle
                 obscured={obscure}
                 onToggle={() => setObscure((o) => !o)}
-                tooltip={S.password}
+                tooltip={obscureToggleLabel(obscure)}
               />
             }
           />
