@@ -197,6 +197,26 @@ describe('session refresh', () => {
     ]);
   });
 
+  it.each<[string, number | null, number]>([
+    ['a refused refresh', 401, 1],
+    ['a refresh answered 500', 500, 0],
+    ['a sign-out by the user', null, 0],
+  ])('announces the end of the session on %s only', async (_name, refreshStatus, announced) => {
+    const api = await signedIn();
+    const seen: boolean[] = [];
+    api.sessionEnded.addListener(() => seen.push(api.isLoggedIn()));
+    server.handle((req, res) =>
+      req.path === '/api/vpn/auth/refresh'
+        ? sendJson(res, refreshStatus ?? 200, { success: false, error: 'refresh_revoked' })
+        : sendJson(res, 401, { success: false, error: 'token_expired' }),
+    );
+    if (refreshStatus === null) await api.logout();
+    // Overlapping calls share the refresh, so a refused one is announced once.
+    else await Promise.allSettled([api.status(), api.devices()]);
+    // Heard only once the session keys are gone.
+    expect(seen).toEqual(Array<boolean>(announced).fill(false));
+  });
+
   it('without any session raises "unauthorized" and sends nothing', async () => {
     expect(apiError(await failure(makeApi().devices()))).toEqual({ statusCode: 401, code: 'unauthorized' });
     expect(server.requests).toHaveLength(0);

@@ -19,6 +19,7 @@ import {
   VeskTuning,
   type JsonObject,
 } from './models';
+import { ChangeNotifier, type Listenable } from './platform/change-notifier';
 import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
 import type { HttpClient } from './platform/http';
@@ -45,6 +46,13 @@ export interface VeskApiOptions {
   limits?: Partial<VeskApiLimits>;
 }
 
+/** Tells listeners that the session is gone; fired only by the client itself. */
+class SessionEndNotifier extends ChangeNotifier {
+  fire(): void {
+    this.notifyListeners();
+  }
+}
+
 export class VeskApi {
   private readonly prefs: PreferenceStore;
   private readonly secrets: SecretStore;
@@ -55,6 +63,7 @@ export class VeskApi {
   private refreshing: Promise<boolean> | null = null;
   /** Bumped by sign-in and sign-out: a refresh begun in an earlier session must not store its tokens. */
   private session = 0;
+  private readonly ended = new SessionEndNotifier();
 
   constructor(opts: VeskApiOptions) {
     this.prefs = opts.prefs;
@@ -78,6 +87,14 @@ export class VeskApi {
 
   isLoggedIn(): boolean {
     return this.token(REFRESH) !== null;
+  }
+
+  /**
+   * Notified when the service ends the session by refusing its refresh token, so whoever shows the
+   * signed-in state can take it down. A sign-out through `logout()` is not announced: its caller knows.
+   */
+  get sessionEnded(): Listenable {
+    return this.ended;
   }
 
   email(): string | null {
@@ -234,7 +251,11 @@ export class VeskApi {
       data = await this.call('POST', '/api/vpn/auth/refresh', { body: { refreshToken } });
     } catch (e) {
       if (!(e instanceof VeskApiException)) throw e;
-      if (e.statusCode === 401 && session === this.session) await this.logout();
+      if (e.statusCode === 401 && session === this.session) {
+        await this.logout();
+        // A sign-in that landed meanwhile is a new session, not the one that ended.
+        if (!this.isLoggedIn()) this.ended.fire();
+      }
       return false;
     }
     // Signed out or in again while this was on the way: these tokens belong to no current session, and

@@ -113,22 +113,37 @@ describe('NativeBridge', () => {
     await expect(bridge.forgetConfig()).resolves.toBeUndefined();
   });
 
-  it.each<[string, unknown, TrafficSnapshot]>([
-    ['fractions truncated, missing entry 0', { rx: 5.9 }, new TrafficSnapshot({ rx: 5, tx: 0 })],
+  // readTraffic gives what traffic gives for an answer it can read, and null for a failed one.
+  it.each<[string, () => unknown, TrafficSnapshot | null]>([
+    ['fractions truncated, missing entry 0', () => ({ rx: 5.9 }), new TrafficSnapshot({ rx: 5, tx: 0 })],
     [
       'counters past 2^53',
-      new Map([
-        ['rx', 2n ** 60n],
-        ['tx', null],
-      ]),
+      () =>
+        new Map([
+          ['rx', 2n ** 60n],
+          ['tx', null],
+        ]),
       new TrafficSnapshot({ rx: 2 ** 60, tx: 0 }),
     ],
-    ['an entry that is not a number', { rx: 5, tx: '6' }, TrafficSnapshot.zero],
-    ['a counter that is not finite', { rx: Number.NaN, tx: 1 }, TrafficSnapshot.zero],
-    ['a list in place of the map', [1, 2], TrafficSnapshot.zero],
-  ])('reads traffic with %s', async (_name, answer, expected) => {
-    const { bridge } = bridgeWithHost(() => answer);
-    expect(await bridge.traffic()).toEqual(expected);
+    ['a null answer', () => null, TrafficSnapshot.zero],
+    ['an entry that is not a number', () => ({ rx: 5, tx: '6' }), null],
+    ['a counter that is not finite', () => ({ rx: Number.NaN, tx: 1 }), null],
+    ['a list in place of the map', () => [1, 2], null],
+    [
+      'a host error',
+      () => {
+        throw new PlatformException({ code: 'unavailable' });
+      },
+      null,
+    ],
+  ])('reads traffic with %s', async (_name, answer, read) => {
+    const { bridge } = bridgeWithHost(answer);
+    expect(await bridge.readTraffic()).toEqual(read);
+    expect(await bridge.traffic()).toEqual(read ?? TrafficSnapshot.zero);
+  });
+
+  it('reads no traffic without a host', async () => {
+    expect(await bridgeWithHost(null).bridge.readTraffic()).toBeNull();
   });
 
   it('names a device that answers only blanks "Android"', async () => {

@@ -1,5 +1,5 @@
 // The app's own method channel to the host's native services. Every operation absorbs host failures into
-// a fixed default, so callers never see a channel error.
+// a fixed default (null for readTraffic), so callers never see a channel error.
 import type { BinaryMessenger } from './platform/channels/binary-messenger';
 import { MethodChannel } from './platform/channels/channels';
 
@@ -60,6 +60,7 @@ export class NativeBridge {
   static forgetConfig = (): Promise<void> => NativeBridge.shared.forgetConfig();
   static setActive = (active: boolean): Promise<void> => NativeBridge.shared.setActive(active);
   static traffic = (): Promise<TrafficSnapshot> => NativeBridge.shared.traffic();
+  static readTraffic = (): Promise<TrafficSnapshot | null> => NativeBridge.shared.readTraffic();
   static vpnTransportActive = (): Promise<boolean> => NativeBridge.shared.vpnTransportActive();
   static deviceModel = (): Promise<string> => NativeBridge.shared.deviceModel();
   static installApk = (path: string): Promise<string> => NativeBridge.shared.installApk(path);
@@ -97,8 +98,16 @@ export class NativeBridge {
     return this.fire('setActive', { active });
   }
 
-  traffic(): Promise<TrafficSnapshot> {
-    return this.call('trafficStats', TrafficSnapshot.zero, (r) => {
+  async traffic(): Promise<TrafficSnapshot> {
+    return (await this.readTraffic()) ?? TrafficSnapshot.zero;
+  }
+
+  /**
+   * The counters, or null when they could not be read. Zeros in place of a failed read would look like
+   * counters that went back to the start, so traffic accounting needs to tell the two apart.
+   */
+  readTraffic(): Promise<TrafficSnapshot | null> {
+    return this.read('trafficStats', TrafficSnapshot.zero, (r) => {
       if (!(r instanceof Map)) throw new UnexpectedResult('traffic is not a map');
       return new TrafficSnapshot({ rx: counter(r, 'rx'), tx: counter(r, 'tx') });
     });
@@ -137,17 +146,27 @@ export class NativeBridge {
   }
 
   /** A null answer and every failure give the fallback. */
-  private async call<T>(
+  private async call<T extends object | string | number | boolean>(
     method: string,
     fallback: T,
     convert: (result: unknown) => T,
     args?: unknown,
   ): Promise<T> {
+    return (await this.read(method, fallback, convert, args)) ?? fallback;
+  }
+
+  /** The converted answer, the fallback for a null answer, or null when the call failed. */
+  private async read<T>(
+    method: string,
+    fallback: T,
+    convert: (result: unknown) => T,
+    args?: unknown,
+  ): Promise<T | null> {
     try {
       const result = await this.channel.invokeMethod(method, args);
       return result === null ? fallback : convert(result);
     } catch {
-      return fallback;
+      return null;
     }
   }
 

@@ -10,6 +10,7 @@ import {
   BasicMessageChannel,
   EventChannel,
   MethodChannel,
+  PlatformException,
   type EventSink,
 } from './platform/channels/channels';
 import { createMessengerPair } from './platform/channels/in-process-messenger';
@@ -60,6 +61,8 @@ export class TestEngineHost {
   // Native services.
   rx = 0;
   tx = 0;
+  /** When set, the traffic counters answer with a host error. */
+  trafficFails = false;
   transportActive = true;
   model = 'Pixel 8';
   readonly activeCalls: boolean[] = [];
@@ -112,6 +115,7 @@ export class TestEngineHost {
     new MethodChannel(NATIVE_CHANNEL, undefined, this.host).setMethodCallHandler(async (call) => {
       switch (call.method) {
         case 'trafficStats':
+          if (this.trafficFails) throw new PlatformException({ code: 'unavailable' });
           return { rx: this.rx, tx: this.tx };
         case 'vpnTransportActive':
           return this.transportActive;

@@ -257,6 +257,41 @@ describe('traffic and totals', () => {
     expect(p.vpn.totalRx + p.vpn.totalTx).toBe(3700);
   });
 
+  it('skips a tick whose counters could not be read: the session bytes and the stall count carry on', async () => {
+    const p = await onServerA();
+    p.tcp.answers.set('a.test:443', 'refused');
+    // Received bytes well past the stall limit: read as zeros, the next good read would clear the count.
+    p.engine.rx = 10_000;
+    await vi.advanceTimersByTimeAsync(5000);
+    await traffic(p, 2, 2000, 100);
+    const counted = [p.vpn.sessionRx, p.vpn.sessionTx];
+    expect(counted).toEqual([10_200, 4000]);
+
+    p.engine.trafficFails = true;
+    await traffic(p, 1, 2000, 100);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual(counted);
+    p.engine.trafficFails = false;
+    await traffic(p, 1, 2000, 100);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([10_400, 8000]);
+    expect(p.api.connectCalls).toEqual([]);
+    // Fourth stalled reading, counting the two before the failed one.
+    await traffic(p, 1, 2000, 100);
+    await finish(new Promise((r) => setTimeout(r, 2000)));
+    expect(p.api.connectCalls).toEqual(['b']);
+  });
+
+  it('a session that ends right after a failed read still adds its bytes to the totals', async () => {
+    const p = await onServerA();
+    p.engine.rx = 300;
+    p.engine.tx = 400;
+    await vi.advanceTimersByTimeAsync(5000);
+    p.engine.trafficFails = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    p.engine.emit(VpnManagerState.disconnected);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([p.prefs.getInt('vesk_rx_total'), p.prefs.getInt('vesk_tx_total')]).toEqual([300, 400]);
+  });
+
   it('registers the device with totals that include the running session, and only logs a failure', async () => {
     const prefs = new MemoryPreferenceStore();
     await prefs.setInt('vesk_rx_total', 1000);

@@ -44,7 +44,8 @@ export interface SessionHost {
 
 export interface SessionBridge {
   setActive(active: boolean): Promise<void>;
-  traffic(): Promise<{ readonly rx: number; readonly tx: number }>;
+  /** Null when the counters could not be read. */
+  readTraffic(): Promise<{ readonly rx: number; readonly tx: number } | null>;
   vpnTransportActive(): Promise<boolean>;
   deviceModel(): Promise<string>;
 }
@@ -153,13 +154,16 @@ export class VpnSession {
   }
 
   private async updateTraffic(): Promise<void> {
-    let rx: number;
-    let tx: number;
+    let counters: { readonly rx: number; readonly tx: number } | null;
     try {
-      ({ rx, tx } = await this.deps.bridge.traffic());
+      counters = await this.deps.bridge.readTraffic();
     } catch {
-      return;
+      counters = null;
     }
+    // An unread tick is skipped, not taken as zeros: those would wipe the session's bytes before the
+    // totals are written and restart the stall check. The next tick reads again.
+    if (counters === null) return;
+    const { rx, tx } = counters;
     this.lastRx = rx;
     this.lastTx = tx;
     if (this.sessionStart === null) return;

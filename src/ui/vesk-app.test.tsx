@@ -5,12 +5,14 @@ import { NativeBridge } from '../native-bridge';
 import { recordingOpenUrl } from '../platform/browser';
 import { MemoryFileSystem } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
+import { sendJson, startTestServer } from '../platform/http-test-server';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { MemorySecretStore } from '../platform/secret-store';
 import { server } from '../vpn-service-test-kit';
 import { disposeControllers, setup } from '../vpn-service-test-setup';
 import type { VeskVpnService } from '../vpn-service';
+import { VpnManagerState } from '../vpn-plugin/platform-api';
 import type { AppPlatform } from './app-services';
 import { currentLanguage, setCurrentLanguage } from './strings';
 import { VeskApp } from './vesk-app';
@@ -23,7 +25,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function platformWith(opts: { prefs?: Record<string, string | boolean>; signedIn?: boolean }) {
+async function platformWith(opts: {
+  prefs?: Record<string, string | boolean>;
+  signedIn?: boolean;
+  serviceBaseUrl?: string;
+}) {
   const prefs = new MemoryPreferenceStore();
   for (const [k, v] of Object.entries(opts.prefs ?? {})) {
     if (typeof v === 'boolean') await prefs.setBool(k, v);
@@ -34,6 +40,7 @@ async function platformWith(opts: { prefs?: Record<string, string | boolean>; si
   const ctl = setup([server({ id: 'de', name: 'Frankfurt' })], { prefs });
   const lifecycle = new ManualLifecycle();
   const made: VeskVpnService[] = [];
+  const apis: VeskApi[] = [];
   const platform: AppPlatform = {
     prefs,
     secrets,
@@ -43,19 +50,20 @@ async function platformWith(opts: { prefs?: Record<string, string | boolean>; si
     openUrl: recordingOpenUrl().open,
     lifecycle,
     buildSettings: {
-      serviceBaseUrl: 'https://api.vesk.test',
+      serviceBaseUrl: opts.serviceBaseUrl ?? 'https://api.vesk.test',
       serviceHost: 'api.vesk.test',
       siteName: 'vesk.test',
       appVersion: '1.4.0',
       appBuild: 140,
       hostLinkUrl: null,
     },
-    createVpn: () => {
+    createVpn: (api) => {
+      apis.push(api);
       made.push(ctl.vpn);
       return ctl.vpn;
     },
   };
-  return { platform, prefs, lifecycle, made, ctl };
+  return { platform, prefs, lifecycle, made, apis, ctl };
 }
 
 describe('the root', () => {
@@ -120,5 +128,44 @@ describe('the root', () => {
     fireEvent.click(await screen.findByTestId('settings-logout'));
     await screen.findByTestId('login-submit');
     expect(order).toEqual(['disconnect', 'logout', 'forgetConfig']);
+  });
+
+  it('when the service ends the session: tunnel down, host forgets its configuration, sign-in at once', async () => {
+    const service = await startTestServer();
+    try {
+      service.handle((req, res) =>
+        sendJson(res, 401, {
+          success: false,
+          error: req.path === '/api/vpn/auth/refresh' ? 'refresh_revoked' : 'token_expired',
+        }),
+      );
+      const { platform, apis, ctl } = await platformWith({ signedIn: true, serviceBaseUrl: service.url });
+      render(<VeskApp platform={platform} />);
+      await screen.findByTestId('power-button');
+      await act(() => ctl.vpn.connect());
+      expect(ctl.engine.state).toBe(VpnManagerState.connected);
+
+      const order: string[] = [];
+      const disconnect = ctl.vpn.disconnect.bind(ctl.vpn);
+      vi.spyOn(ctl.vpn, 'disconnect').mockImplementation(async () => {
+        order.push('disconnect');
+        await disconnect();
+        order.push('disconnected');
+      });
+      const logout = vi.spyOn(VeskApi.prototype, 'logout');
+      vi.spyOn(platform.bridge, 'forgetConfig').mockImplementation(
+        async () => void order.push('forgetConfig'),
+      );
+
+      const api = apis[0];
+      if (!api) throw new Error('no API client was handed to the controller');
+      await act(() => api.status().catch(() => {}));
+      await screen.findByTestId('login-submit');
+      expect(order).toEqual(['disconnect', 'disconnected', 'forgetConfig']);
+      expect(logout).toHaveBeenCalledTimes(1); // by the client itself, before any of these
+      await waitFor(() => expect(ctl.engine.state).toBe(VpnManagerState.disconnected));
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -99,12 +99,25 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
   }, [objects, platform]);
 
   // Sign-out, each step awaited in order; a failure stops the later steps and reaches the top-level handler.
-  const logout = useCallback(async () => {
-    await objects.vpn.disconnect();
-    await objects.api.logout();
-    await platform.bridge.forgetConfig();
-    if (mounted()) rebuild();
-  }, [objects, platform, mounted]);
+  // When the service has already ended the session, its keys are gone and only the other steps remain.
+  const signOut = useCallback(
+    async (removeSession: boolean) => {
+      await objects.vpn.disconnect();
+      if (removeSession) await objects.api.logout();
+      await platform.bridge.forgetConfig();
+      if (mounted()) rebuild();
+    },
+    [objects, platform, mounted],
+  );
+  const logout = useCallback(() => signOut(true), [signOut]);
+
+  // A session the service ended (refresh refused) must not leave the tunnel up behind the sign-in screen,
+  // nor the home screen showing a session that is gone until something else redraws the root.
+  useEffect(() => {
+    const onEnded = () => void signOut(false);
+    objects.api.sessionEnded.addListener(onEnded);
+    return () => objects.api.sessionEnded.removeListener(onEnded);
+  }, [objects, signOut]);
 
   const palette = paletteForChoice(veskThemeChoice.value, systemDark);
   const theme = useMemo(() => VeskTheme.build(palette), [palette]);
