@@ -125,6 +125,11 @@ describe('VeskExclusions.effective', () => {
     expect(ex.defaultsCount).toBe(0);
     expect(ex.ruEnabled).toBe(true);
     expect(ex.effective).toEqual([]);
+
+    const off = new VeskExclusions(new MemoryPreferenceStore(), asset);
+    await off.load();
+    await off.setRuEnabled(false);
+    expect([off.defaultsCount, off.effective]).toEqual([3, []]);
   });
 });
 

@@ -50,6 +50,8 @@ const cases: Array<[string, (d: unknown) => object, unknown, Record<string, unkn
   ['VeskServer', VeskServer.fromJson, { name: 'A' }, 'fails'],
   ['VeskServer', VeskServer.fromJson, { id: 7, name: 'A' }, 'fails'],
   ['VeskServer', VeskServer.fromJson, { id: 'a', name: 'A', loadPct: '5' }, 'fails'],
+  // 1e999 in the JSON text: past any integer.
+  ['VeskServer', VeskServer.fromJson, JSON.parse('{"id": "a", "name": "A", "pingMs": 1e999}'), 'fails'],
   ['VeskServer', VeskServer.fromJson, { id: 'a', name: 'A', available: 'yes' }, 'fails'],
   ['VeskServer', VeskServer.fromJson, { id: 'a', name: 'A', available: 1 }, 'fails'],
   ['VeskServer', VeskServer.fromJson, { id: 'a', name: 'A', flag: 1 }, 'fails'],

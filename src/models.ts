@@ -44,8 +44,9 @@ function stringOr(o: JsonObject, key: string, fallback: string, record: string):
 function optionalInt(o: JsonObject, key: string, record: string): number | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
-  // Truncated toward zero; "+ 0" turns -0 into 0.
-  return typeof v === 'number' ? Math.trunc(v) + 0 : fail(record, key, 'a number');
+  // Truncated toward zero; "+ 0" turns -0 into 0. A number too large for JSON to hold (1e999 reads as
+  // Infinity) has no whole value.
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : fail(record, key, 'a number');
 }
 
 function intOr(o: JsonObject, key: string, fallback: number, record: string): number {

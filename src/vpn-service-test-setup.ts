@@ -24,6 +24,8 @@ export function disposeControllers(): void {
 export interface SetupOptions {
   prefs?: MemoryPreferenceStore;
   engine?: TestEngineHost;
+  /** The shipped exclusion list; none can be read by default. */
+  assets?: AssetReader;
   /** Runs before the controller is built (it asks for tuning and engine state at construction). */
   before?: (api: FakeServiceApi, tcp: ScriptedTcp, engine: TestEngineHost) => void;
 }
@@ -43,7 +45,7 @@ export function setup(servers: VeskServer[] = [], opts: SetupOptions = {}) {
     plugin: new VpnPluginImpl(engine.app),
     bridge: new NativeBridge(engine.app),
     tcp,
-    assets: noAsset,
+    assets: opts.assets ?? noAsset,
     clock,
     serviceHost: 'api.vesk.test',
   });

@@ -223,6 +223,31 @@ describe('connect failures', () => {
     expect(engine.starts.some((t) => t.includes('killswitch_enabled = false'))).toBe(false);
   });
 
+  it('fails with connect_failed, starting nothing, when no server is available', async () => {
+    const { vpn, api, engine } = setup([server({ id: 'u', available: false })]);
+    await connectWithRefresh(vpn);
+    expect([vpn.state, vpn.error]).toEqual(['error', 'connect_failed']);
+    expect([api.connectCalls, engine.starts]).toEqual([[], []]);
+  });
+
+  it("clears a failed connect's error on a good refresh and as soon as the next connect begins", async () => {
+    const { vpn, api } = setup([server({ id: 'a' })]);
+    api.connectAnswers.set('a', apiError('server_full'));
+    await connectWithRefresh(vpn);
+    expect(vpn.error).toBe('server_full');
+    await finish(vpn.refresh());
+    expect([vpn.state, vpn.error]).toEqual(['error', null]);
+
+    await finish(vpn.connect());
+    expect(vpn.error).toBe('server_full');
+    const seen: Array<[string, string | null]> = [];
+    vpn.addListener(() => seen.push([vpn.state, vpn.error]));
+    api.connectAnswers.delete('a');
+    await finish(vpn.connect());
+    expect(seen[0]).toEqual(['connecting', null]);
+    expect([vpn.state, vpn.error]).toEqual(['on', null]);
+  });
+
   it('reports no_servers when the list stays empty, whatever the refresh said', async () => {
     const { vpn, api } = setup([]);
     api.serversError = apiError('unauthorized', 401);
@@ -271,6 +296,23 @@ describe('connect and the engine', () => {
     ]) {
       expect(text).toContain(`${line}\n`);
     }
+  });
+
+  it('hands the engine the exclusions in force at each start', async () => {
+    const { vpn, engine } = setup([server({ id: 'a' })], {
+      assets: { loadString: async () => '# banks\nBank.ru\n' },
+    });
+    await vpn.exclusions.load();
+    await connectWithRefresh(vpn);
+    await vpn.exclusions.setRuEnabled(false);
+    await finish(vpn.connect({ serverId: 'a' }));
+    await vpn.exclusions.addCustom('https://Mine.org/x');
+    await finish(vpn.connect({ serverId: 'a' }));
+    expect(engine.starts.map((t) => /^exclusions = .*$/m.exec(t)?.[0])).toEqual([
+      'exclusions = ["bank.ru", "*.bank.ru"]',
+      'exclusions = []',
+      'exclusions = ["mine.org", "*.mine.org"]',
+    ]);
   });
 
   it('ignores a connect while one runs, without a notification', async () => {

@@ -304,6 +304,9 @@ export class VeskVpnService extends ChangeNotifier {
       this.error = errorCode(e, 'connect_failed');
       this.state = 'error';
       await this.safeStop();
+      // The engine is stopped now. A session that ran before this connect (a switch or a recovery) ends
+      // here: its closing disconnected came while busy, so nothing else would end it.
+      if (this.session.running) this.session.onDisconnected();
       this.busy = false;
       this.notify();
     }

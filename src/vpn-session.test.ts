@@ -117,11 +117,13 @@ describe('stall watchdog', () => {
     await traffic(p, 5, 2000, 0);
     expect(p.api.connectCalls).toEqual(['b']);
     p.tcp.answers.set('a.test:443', 100);
-    // Avoided for 10 minutes from the switch, about 5 s ago.
-    for (const [waitMs, first] of [
-      [8 * 60_000, 'b'],
-      [3 * 60_000, 'a'],
+    // Avoided for 10 minutes from the switch, about 5 s ago; while it lasts it outweighs even a closed
+    // port on the other server.
+    for (const [waitMs, bProbe, first] of [
+      [8 * 60_000, 'refused', 'b'],
+      [3 * 60_000, 100, 'a'],
     ] as const) {
+      p.tcp.answers.set('b.test:443', bProbe);
       await vi.advanceTimersByTimeAsync(waitMs);
       await finish(p.vpn.disconnect());
       p.api.connectCalls.length = 0;
@@ -290,6 +292,20 @@ describe('traffic and totals', () => {
     p.engine.emit(VpnManagerState.disconnected);
     await vi.advanceTimersByTimeAsync(100);
     expect([p.prefs.getInt('vesk_rx_total'), p.prefs.getInt('vesk_tx_total')]).toEqual([300, 400]);
+  });
+
+  it('ends the session when a connect made during it fails: clock stopped, host told, bytes kept', async () => {
+    const p = await onServerA();
+    p.engine.rx = 300;
+    p.engine.tx = 400;
+    await vi.advanceTimersByTimeAsync(5000);
+    p.engine.outcome = () => 'fail';
+    await finish(p.vpn.switchServer('b'));
+    expect([p.vpn.state, p.vpn.error]).toEqual(['error', 'connect_failed']);
+    expect(p.engine.activeCalls.at(-1)).toBe(false);
+    expect([p.prefs.getInt('vesk_rx_total'), p.prefs.getInt('vesk_tx_total')]).toEqual([300, 400]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([p.vpn.sessionSeconds, p.vpn.sessionRx]).toEqual([0, 0]);
   });
 
   it('registers the device with totals that include the running session, and only logs a failure', async () => {

@@ -35,6 +35,14 @@ describe('NodeTcpConnector', () => {
     expect(await codeOf(tcp.connect('127.0.0.1', 70000, 1000))).toBe('unreachable');
   });
 
+  it('guards with the loopback check when given no guard', async () => {
+    const { server, port } = await listen();
+    // 0.0.0.0 reaches the local listener on Linux: only the guard stops it, and nothing leaves the machine.
+    expect(await codeOf(new NodeTcpConnector().connect('0.0.0.0', port, 1000))).toBe('unreachable');
+    expect(await codeOf(new NodeTcpConnector().connect('127.0.0.1', port, 1000))).toBe('ok');
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],

@@ -1,12 +1,17 @@
 // TCP probes over node:net, for Node (tests, benches, the demo host's connect service).
 import { connect as netConnect } from 'node:net';
+import { isLoopbackHost } from './loopback-host';
 import { TcpError, type TcpConnector, type TcpErrorCode } from './tcp';
 
-export { isLoopbackHost } from './loopback-host';
+export { isLoopbackHost };
 
 export interface NodeTcpConnectorOptions {
-  /** Targets for which this returns false are refused as "unreachable" without sending a packet. */
-  allowHost?: ((host: string) => boolean) | null;
+  /**
+   * Targets for which this returns false are refused as "unreachable" without sending a packet.
+   * Loopback only unless told otherwise: the watchdog probes public addresses that must not be reached
+   * from tests, benches or the demo host.
+   */
+  allowHost?: (host: string) => boolean;
 }
 
 function errorCode(err: unknown): TcpErrorCode {
@@ -17,14 +22,14 @@ function errorCode(err: unknown): TcpErrorCode {
 }
 
 export class NodeTcpConnector implements TcpConnector {
-  private readonly allowHost: ((host: string) => boolean) | null;
+  private readonly allowHost: (host: string) => boolean;
 
   constructor(opts: NodeTcpConnectorOptions = {}) {
-    this.allowHost = opts.allowHost ?? null;
+    this.allowHost = opts.allowHost ?? (() => true);
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
-    if (this.allowHost !== null && !this.allowHost(host)) {
+    if (!this.allowHost(host)) {
       return Promise.reject(new TcpError('unreachable', `not allowed: ${host}`));
     }
     if (!Number.isInteger(port) || port < 1 || port > 65535) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { recordingOpenUrl } from '../platform/browser';
 import { apiError, server } from '../vpn-service-test-kit';
 import { disposeControllers, setup } from '../vpn-service-test-setup';
 import type { VeskUiState } from '../vpn-service';
@@ -106,11 +107,48 @@ describe('the screen over a live controller', () => {
     const { vpn, api } = setup([de]);
     const { VeskStatus } = await import('../models');
     api.statusValue = new VeskStatus({ subscriptionActive: false, plan: null, expiresAt: null });
-    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    const links = recordingOpenUrl();
+    render(
+      <VeskHomeScreen
+        vpn={vpn}
+        email={null}
+        onLogout={async () => {}}
+        openUrl={links.open}
+        serviceBaseUrl="https://api.vesk.test"
+      />,
+    );
     expect(screen.queryByTestId('home-subscription')).toBeNull();
     const notice = await screen.findByTestId('home-subscription');
     expect(notice.textContent).toContain('Subscription is not active');
     expect(notice.textContent).toContain('Extend access');
+    fireEvent.click(screen.getByTestId('home-buy'));
+    expect(links.urls).toEqual(['https://api.vesk.test/vpn']);
+  });
+
+  it('with no servers still offers the automatic row, selected', async () => {
+    const { vpn } = setup([]);
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    await act(() => vpn.refresh());
+    const rows = document.querySelectorAll('.home-servers .home-server-row');
+    expect([...rows].map((r) => r.getAttribute('data-testid'))).toEqual(['server-auto']);
+    expect(screen.getByTestId('server-auto').querySelector('[data-selected]')).not.toBeNull();
+  });
+
+  it('shows a failed refresh under "Protected" while the tunnel stays up', async () => {
+    const { vpn, api, engine } = setup([de]);
+    engine.connectDelayMs = 20;
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    await screen.findByTestId('server-de');
+    fireEvent.click(screen.getByTestId('power-button'));
+    await waitFor(() => expect(vpn.state).toBe('on'), { timeout: 3000 });
+    api.serversError = new Error('offline');
+    await act(() => vpn.refresh());
+    expect(screen.getByTestId('home-error').textContent).toBe(
+      'Cannot reach the service. Check your connection',
+    );
+    expect(vpn.state).toBe('on');
+    expect(screen.getAllByTestId('home-headline').at(-1)?.textContent).toBe('Protected');
+    expect(screen.getByTestId('home-action').textContent).toBe('Disconnect');
   });
   it('keeps showing a failed connect after the old tunnel reports it has gone down', async () => {
     const nl = server({ id: 'nl', name: 'Amsterdam' });

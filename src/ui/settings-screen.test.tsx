@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VeskStatus } from '../models';
+import { VeskServer, VeskStatus } from '../models';
 import { NativeBridge } from '../native-bridge';
 import { MethodChannel } from '../platform/channels/channels';
 import { createMessengerPair } from '../platform/channels/in-process-messenger';
@@ -163,6 +163,26 @@ describe('VeskSettingsScreen', () => {
     expect(text()).toContain('Emaildemo@veskvpn.app');
     expect(text()).toContain('PlanFamily');
     expect(text()).toContain('Valid until01.03.2026');
+  });
+
+  it('adds the running session to the stored totals and names the server in use', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setInt('vesk_rx_total', 3 * 1024 * 1024);
+    await prefs.setInt('vesk_tx_total', 1024 * 1024);
+    const { vpn } = await setup({ prefs });
+    vi.spyOn(vpn, 'sessionRx', 'get').mockReturnValue(1024 * 1024);
+    vi.spyOn(vpn, 'sessionTx', 'get').mockReturnValue(512);
+    vpn.current = VeskServer.fromJson({ id: 'fi', name: 'Helsinki', flag: 'FI' });
+    await act(() => vpn.refresh()); // any notification redraws the screen
+    const rows = [
+      ['Server', 'FI  Helsinki'],
+      ['Received this session', '1.0 МБ'],
+      ['Sent this session', '512 Б'],
+      ['Received total', '4.0 МБ'],
+      ['Sent total', '1.0 МБ'],
+      ['Traffic total', '5.0 МБ'],
+    ];
+    for (const [label, value] of rows) expect(text()).toContain(`${label}${value}`);
   });
 
   it('asks the host for a missing permission, re-reads a second later, and does nothing once granted', async () => {

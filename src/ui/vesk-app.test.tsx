@@ -113,6 +113,28 @@ describe('the root', () => {
     await waitFor(() => expect(order).toEqual(['refresh', 'refreshed', 'connect']));
   });
 
+  it.each([
+    ['absent', {}],
+    ['false', { vesk_autoconnect: false }],
+  ])(
+    'with a session and autoconnect %s: refreshes after the first frame and does not connect',
+    async (_, prefs) => {
+      const { platform, lifecycle, ctl } = await platformWith({ prefs, signedIn: true });
+      const refresh = vi.spyOn(ctl.vpn, 'refresh');
+      const connect = vi.spyOn(ctl.vpn, 'connect');
+      render(<VeskApp platform={platform} />);
+      await screen.findByTestId('power-button');
+      await waitFor(() => expect(refresh).toHaveBeenCalled()); // the home screen's own refresh
+      refresh.mockClear();
+      act(() => lifecycle.drawFrame());
+      await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+      await act(async () => {
+        await refresh.mock.results[0]?.value;
+      });
+      expect(connect).not.toHaveBeenCalled();
+    },
+  );
+
   it('signs out in order: tunnel down, session gone, host forgets its configuration; then sign-in', async () => {
     const { platform, ctl } = await platformWith({ signedIn: true });
     const order: string[] = [];
