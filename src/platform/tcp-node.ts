@@ -25,7 +25,7 @@ export class NodeTcpConnector implements TcpConnector {
   private readonly allowHost: (host: string) => boolean;
 
   constructor(opts: NodeTcpConnectorOptions = {}) {
-    this.allowHost = opts.allowHost ?? (() => true);
+    this.allowHost = opts.allowHost ?? isLoopbackHost;
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
