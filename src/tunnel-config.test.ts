@@ -84,6 +84,14 @@ describe('checkCredentials', () => {
     },
   );
 
+  it.each([
+    ['password', '""x'],
+    ['username', '"""'],
+    ['hostname', '""'],
+  ] as const)('refuses a %s that would open a multi-line value (%s)', (field, value) => {
+    expect(() => checkCredentials({ ...creds, [field]: value })).toThrow(new RegExp(`"${field}"`));
+  });
+
   it('accepts ordinary credentials, quotes included', () => {
     expect(() => checkCredentials(creds)).not.toThrow();
   });

@@ -7,6 +7,7 @@ import { Socks } from './vpn-plugin/models/socks';
 import { Tun } from './vpn-plugin/models/tun';
 import { UpStreamProtocol } from './vpn-plugin/models/upstream-protocol';
 import { VpnMode } from './vpn-plugin/models/vpn-mode';
+import { configurationCodec, normalizeAddress } from './vpn-plugin/domain/configuration-codec';
 
 /** The fields of the service's connect answer that reach the engine. */
 export type TunnelCredentials = Readonly<
@@ -16,12 +17,30 @@ export type TunnelCredentials = Readonly<
 const SINGLE_LINE_FIELDS = ['hostname', 'address', 'username', 'password', 'sni'] as const;
 
 /**
- * A line break in a value written to the engine's text would let the service add or change other keys,
- * so such credentials are refused. Names the field only: the values are secrets.
+ * A value that does not read back from the engine's text as written (a line break, or quotes that open a
+ * multi-line value) would let the service add, change or swallow other keys, so such credentials are
+ * refused. Names the field only: the values are secrets.
  */
 export function checkCredentials(info: TunnelCredentials): void {
   for (const field of SINGLE_LINE_FIELDS) {
     if (/[\r\n]/.test(info[field])) throw new Error(`credentials field "${field}" holds a line break`);
+  }
+  let back: Endpoint | null = null;
+  try {
+    back = configurationCodec.decode(configurationCodec.encode(buildConfig(info, []))).endpoint;
+  } catch {
+    // Unreadable text: every field is suspect.
+  }
+  const readBack: Record<(typeof SINGLE_LINE_FIELDS)[number], [string | undefined, string]> = {
+    hostname: [back?.hostName, info.hostname],
+    address: [back?.addresses[0], normalizeAddress(info.address)],
+    username: [back?.username, info.username],
+    password: [back?.password, info.password],
+    sni: [back?.customSni, info.sni],
+  };
+  for (const field of SINGLE_LINE_FIELDS) {
+    const [got, sent] = readBack[field];
+    if (got !== sent) throw new Error(`credentials field "${field}" does not read back as written`);
   }
 }
 

@@ -71,6 +71,8 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [snack, setSnack] = useState<Snack | null>(null);
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Dialogs fold away after closing; a host taken down meanwhile must not be updated afterwards.
+  const leaveTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const showDialogImpl = useCallback(<T,>(build: DialogBuilder<T>, opts: DialogOptions = {}) => {
     return new Promise<T | null>((resolve) => {
@@ -81,7 +83,11 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
         done = true;
         resolve((result ?? null) as T | null);
         setDialogs((ds) => ds.map((d) => (d.id === id ? { ...d, leaving: true } : d)));
-        setTimeout(() => setDialogs((ds) => ds.filter((d) => d.id !== id)), 160);
+        const timer = setTimeout(() => {
+          leaveTimers.current.delete(timer);
+          setDialogs((ds) => ds.filter((d) => d.id !== id));
+        }, 160);
+        leaveTimers.current.add(timer);
       };
       setDialogs((ds) => [
         ...ds,
@@ -140,6 +146,14 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
       if (snackTimer.current) clearTimeout(snackTimer.current);
     };
   }, [dialogsApi]);
+
+  useEffect(() => {
+    const timers = leaveTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
 
   return (
     <DialogsContext.Provider value={dialogsApi}>
