@@ -89,6 +89,11 @@ describe('the screen over a live controller', () => {
     await waitFor(() => expect(vpn.selectedId).toBe('de'));
     expect(screen.getByTestId('server-de').querySelector('[data-selected]')).not.toBeNull();
     expect(auto.querySelector('[data-selected]')).toBeNull();
+    // Screen readers hear which row is chosen.
+    expect(screen.getByRole('button', { name: /Frankfurt/, pressed: true })).toBe(
+      screen.getByTestId('server-de'),
+    );
+    expect(auto.getAttribute('aria-pressed')).toBe('false');
   });
 
   it('shows the error notice for a failed refresh and removes it with the next good one', async () => {

@@ -372,13 +372,13 @@ function ServerRow(props: {
   return (
     <VeskTappable
       onTap={props.enabled ? props.onTap : null}
+      pressed={props.selected}
       className="home-server-row"
       testId={props.testId}
     >
       <div className="home-server-leading">{props.leading}</div>
       <div
         className="home-server-text"
-        aria-selected={props.selected}
         data-enabled={props.enabled || undefined}
       >
         <div className="home-server-title">{props.title}</div>

@@ -115,6 +115,8 @@ export function VeskTappable(props: {
   className?: string;
   style?: CSSProperties;
   label?: string;
+  /** For a choice among rows: tells assistive technology which one is chosen. */
+  pressed?: boolean;
   children: ReactNode;
   testId?: string;
 }) {
@@ -127,6 +129,7 @@ export function VeskTappable(props: {
       role={enabled ? 'button' : undefined}
       tabIndex={enabled ? 0 : undefined}
       aria-label={props.label}
+      aria-pressed={enabled ? props.pressed : undefined}
       data-testid={props.testId}
       onClick={
         enabled
