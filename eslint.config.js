@@ -23,7 +23,17 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '../host/*', '../../host/*'], message: 'src/ must not import the demo host' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '../host/*', '../../host/*'],
+              message: 'src/ must not import the demo host',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -44,7 +54,10 @@ export default tseslint.config(
   {
     files: ['host/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/ui/**'], message: 'the host must not import the UI' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/ui/**'], message: 'the host must not import the UI' }] },
+      ],
     },
   },
 );

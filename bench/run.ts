@@ -25,7 +25,11 @@ const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toPrecision(4));
 const table = rows.map((r) => [r.group, r.name, fmt(r.value), r.unit, r.note ?? '']);
 const head = ['group', 'figure', 'value', 'unit', 'note'];
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => (t[i] ?? '').length)));
-const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+const line = (cells: string[]) =>
+  cells
+    .map((c, i) => c.padEnd(widths[i] ?? 0))
+    .join('  ')
+    .trimEnd();
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const t of table) console.log(line(t));

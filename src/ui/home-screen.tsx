@@ -377,10 +377,7 @@ function ServerRow(props: {
       testId={props.testId}
     >
       <div className="home-server-leading">{props.leading}</div>
-      <div
-        className="home-server-text"
-        data-enabled={props.enabled || undefined}
-      >
+      <div className="home-server-text" data-enabled={props.enabled || undefined}>
         <div className="home-server-title">{props.title}</div>
         {props.subtitle !== '' ? <div className="home-server-subtitle">{props.subtitle}</div> : null}
       </div>
