@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { BackHandlerContext } from './navigator';
 import { VeskTextButton } from './vesk-widgets';
 import './dialogs.css';
 
@@ -73,6 +74,8 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Dialogs fold away after closing; a host taken down meanwhile must not be updated afterwards.
   const leaveTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The dialogs not yet closed, oldest first, kept outside the state so the browser's back sees them at once.
+  const open = useRef(new Map<number, { dismissible: boolean; close: (result?: unknown) => void }>());
 
   const showDialogImpl = useCallback(<T,>(build: DialogBuilder<T>, opts: DialogOptions = {}) => {
     return new Promise<T | null>((resolve) => {
@@ -81,6 +84,7 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
       const close = (result?: unknown) => {
         if (done) return;
         done = true;
+        open.current.delete(id);
         resolve((result ?? null) as T | null);
         setDialogs((ds) => ds.map((d) => (d.id === id ? { ...d, leaving: true } : d)));
         const timer = setTimeout(() => {
@@ -89,6 +93,7 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
         }, 160);
         leaveTimers.current.add(timer);
       };
+      open.current.set(id, { dismissible: opts.dismissible ?? true, close });
       setDialogs((ds) => [
         ...ds,
         { id, build: build as DialogBuilder<unknown>, close, opts, leaving: false },
@@ -139,6 +144,15 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
     [showDialogImpl],
   );
 
+  // The browser's back answers the top dialog as a tap outside does; one that cannot be dismissed holds
+  // its ground. Either way the pages below stay.
+  const handleBack = useCallback(() => {
+    const top = [...open.current.values()].at(-1);
+    if (!top) return false;
+    if (top.dismissible) top.close(null);
+    return true;
+  }, []);
+
   useEffect(() => {
     active = dialogsApi;
     return () => {
@@ -158,7 +172,7 @@ export function VeskDialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={dialogsApi}>
       <div className="vesk-dialog-host-content" inert={dialogs.some((d) => !d.leaving)}>
-        {children}
+        <BackHandlerContext.Provider value={handleBack}>{children}</BackHandlerContext.Provider>
       </div>
       {dialogs.map((d) => (
         <DialogLayer key={d.id} dialog={d} />

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VeskExclusions } from '../exclusions';
 import { VeskServer } from '../models';
+import { ManualClock } from '../platform/clock';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import type { ConnectRequest } from '../vpn-service';
 import { VeskExclusionsScreen } from './exclusions-screen';
@@ -10,7 +11,9 @@ import { useNavigator } from './navigator';
 import { renderScreen } from './settings-test-kit';
 import { setCurrentLanguage } from './strings';
 
-async function setup(opts: { state?: 'on' | 'off'; current?: VeskServer | null; custom?: string[] } = {}) {
+async function setup(
+  opts: { state?: 'on' | 'off'; current?: VeskServer | null; custom?: string[]; clock?: ManualClock } = {},
+) {
   const prefs = new MemoryPreferenceStore();
   if (opts.custom) await prefs.setStringList('vesk_excl_custom', opts.custom);
   const exclusions = new VeskExclusions(prefs, {
@@ -32,7 +35,9 @@ async function setup(opts: { state?: 'on' | 'off'; current?: VeskServer | null; 
     useEffect(() => {
       if (opened.current) return;
       opened.current = true;
-      void nav.push(() => <VeskExclusionsScreen vpn={vpn} />).then(() => (page.closed = true));
+      void nav
+        .push(() => <VeskExclusionsScreen vpn={vpn} clock={opts.clock} />)
+        .then(() => (page.closed = true));
     }, [nav]);
     return null;
   }
@@ -99,9 +104,29 @@ describe('VeskExclusionsScreen', () => {
     expect(t.exclusions.ruEnabled).toBe(true);
     expect(screen.getByTestId('excl-ru-switch').getAttribute('aria-checked')).toBe('true');
     expect(screen.getByTestId('excl-apply')).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getAllByTestId('excl-remove')[0]!));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete a.example' })));
     expect(t.entries()).toEqual(['b.example']);
     expect(t.prefs.getStringList('vesk_excl_custom')).toEqual(['b.example']);
+  });
+
+  it('names the site on each remove button', async () => {
+    await setup({ custom: ['a.example', 'b.example'] });
+    const labels = screen.getAllByTestId('excl-remove').map((b) => b.getAttribute('aria-label'));
+    expect(labels).toEqual(['Delete a.example', 'Delete b.example']);
+  });
+
+  it('ignores a second remove tap right after a removal, then removes again', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 1), 5_000);
+    const t = await setup({ custom: ['a.example', 'b.example', 'c.example'], clock });
+    const tapFirst = () => act(async () => fireEvent.click(screen.getAllByTestId('excl-remove')[0]!));
+    await tapFirst();
+    clock.advance(399);
+    await tapFirst(); // the row that moved up under the finger stays
+    expect(t.entries()).toEqual(['b.example', 'c.example']);
+    clock.advance(1);
+    await tapFirst();
+    expect(t.entries()).toEqual(['c.example']);
+    expect(t.prefs.getStringList('vesk_excl_custom')).toEqual(['c.example']);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 // Sites that bypass the tunnel: the built-in list as a whole, and the user's own sites. Changes apply at
 // the next connect, so once something changed the screen says so and, while connected, offers to
 // reconnect. It redraws only after the user's own actions here.
-import { useReducer, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import type { VeskExclusions } from '../exclusions';
+import { systemClock, type Clock } from '../platform/clock';
 import type { VeskVpnService } from '../vpn-service';
 import { useNavigator } from './navigator';
 import { SettingsField } from './settings-field';
@@ -28,9 +29,13 @@ type ExclusionsStore = Pick<
 
 export interface VeskExclusionsScreenProps {
   vpn: Pick<VeskVpnService, 'state' | 'current' | 'connect'> & { readonly exclusions: ExclusionsStore };
+  clock?: Pick<Clock, 'monotonicMs'>;
 }
 
-export function VeskExclusionsScreen({ vpn }: VeskExclusionsScreenProps) {
+/** After a removal the rows below move up under the finger; a second tap this soon is not meant for them. */
+const REMOVE_GUARD_MS = 400;
+
+export function VeskExclusionsScreen({ vpn, clock = systemClock }: VeskExclusionsScreenProps) {
   const nav = useNavigator();
   const store = vpn.exclusions;
   const [input, setInput] = useState('');
@@ -38,6 +43,7 @@ export function VeskExclusionsScreen({ vpn }: VeskExclusionsScreenProps) {
   const [errorCode, setErrorCode] = useState<string | null>(null);
   const [changed, setChanged] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const lastRemoval = useRef<number | null>(null);
 
   const setRu = async (value: boolean) => {
     await store.setRuEnabled(value);
@@ -55,6 +61,9 @@ export function VeskExclusionsScreen({ vpn }: VeskExclusionsScreenProps) {
   };
 
   const remove = async (entry: string) => {
+    const now = clock.monotonicMs();
+    if (lastRemoval.current !== null && now - lastRemoval.current < REMOVE_GUARD_MS) return;
+    lastRemoval.current = now;
     await store.removeCustom(entry);
     setChanged(true);
     redraw();
@@ -116,7 +125,7 @@ export function VeskExclusionsScreen({ vpn }: VeskExclusionsScreenProps) {
               trailing={
                 <VeskIconButton
                   icon={X}
-                  tooltip={S.t('delete')}
+                  tooltip={`${S.t('delete')} ${entry}`}
                   className="vesk-excl-remove"
                   testId="excl-remove"
                   onPressed={() => void remove(entry)}

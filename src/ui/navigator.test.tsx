@@ -2,13 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { HistoryPort } from '../platform/browser';
 import { captureDebugLog } from '../platform/debug-log';
+import { useDialogs, VeskDialogHost, type VeskDialogs } from './dialogs';
 import { useNavigator, VeskNavigatorHost } from './navigator';
 
 /** Session history kept in memory; `back` reports the depth reached, as the browser does. */
-function memoryHistory(): HistoryPort & { depth: number } {
+function memoryHistory(): HistoryPort & { depth: number; browserBack: () => void } {
   let listener: ((depth: number) => void) | null = null;
   const h = {
     depth: 0,
+    /** The browser's own back button: the entry is gone before the app hears of it. */
+    browserBack: () => {
+      h.depth -= 1;
+      listener?.(h.depth);
+    },
     push: (d: number) => void (h.depth = d),
     replace: (d: number) => void (h.depth = d),
     back: (n: number) => {
@@ -64,5 +70,76 @@ describe('a page that fails to draw', () => {
       console.error = silence;
       log.stop();
     }
+  });
+});
+
+describe('the browser back with a dialog open', () => {
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+
+  function setup() {
+    const history = memoryHistory();
+    const api: { dialogs: VeskDialogs | null } = { dialogs: null };
+    function Opener() {
+      const nav = useNavigator();
+      api.dialogs = useDialogs();
+      return (
+        <button onClick={() => void nav.push(() => <p>settings page</p>, { name: 'settings' })}>open</button>
+      );
+    }
+    render(
+      <VeskDialogHost>
+        <VeskNavigatorHost home={<Opener />} homeKey="home" history={history} />
+      </VeskDialogHost>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    const show = (text: string, dismissible: boolean) => {
+      let answer: unknown = 'open';
+      act(() => {
+        void api
+          .dialogs!.showDialog<string>((close) => <button onClick={() => close('tapped')}>{text}</button>, {
+            dismissible,
+          })
+          .then((r) => (answer = r));
+      });
+      return () => answer;
+    };
+    const back = async () => {
+      act(() => history.browserBack());
+      await settle();
+    };
+    return { history, show, back };
+  }
+
+  it('closes only the top dismissible dialog, as a tap outside does, and keeps the page and its entry', async () => {
+    const t = setup();
+    const lower = t.show('lower', true);
+    const upper = t.show('upper', true);
+    await t.back();
+    expect(upper()).toBeNull();
+    expect(lower()).toBe('open');
+    expect(screen.queryByText('upper')).toBeNull();
+    expect(screen.getByText('lower')).toBeTruthy();
+    expect(screen.getByText('settings page')).toBeTruthy();
+    expect(t.history.depth).toBe(1);
+
+    await t.back();
+    expect(lower()).toBeNull();
+    expect(screen.getByText('settings page')).toBeTruthy();
+    await t.back(); // no dialog left: now the page goes
+    expect(screen.queryByText('settings page')).toBeNull();
+    expect(t.history.depth).toBe(0);
+  });
+
+  it('leaves a dialog that cannot be dismissed, and the page under it, in place', async () => {
+    const t = setup();
+    const answer = t.show('downloading', false);
+    await t.back();
+    expect(answer()).toBe('open');
+    expect(screen.getByText('downloading')).toBeTruthy();
+    expect(screen.getByText('settings page')).toBeTruthy();
+    expect(t.history.depth).toBe(1);
+    fireEvent.click(screen.getByText('downloading')); // still answers its own button
+    await settle();
+    expect(answer()).toBe('tapped');
   });
 });

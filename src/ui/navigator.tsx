@@ -39,6 +39,12 @@ const detached: VeskNavigator = {
 };
 
 const NavigatorContext = createContext<VeskNavigator>(detached);
+
+/**
+ * Asked first when the browser goes back: a layer above the pages (the dialogs) answers it and returns
+ * true, and the pages stay; false lets the top page go.
+ */
+export const BackHandlerContext = createContext<() => boolean>(() => false);
 const RouteContext = createContext<{ current: boolean }>({ current: true });
 
 export function useNavigator(): VeskNavigator {
@@ -71,6 +77,11 @@ export function VeskNavigatorHost(props: {
   errorPage?: ReactNode;
 }) {
   const history = props.history ?? browserHistory;
+  const handleBack = useContext(BackHandlerContext);
+  const handleBackRef = useRef(handleBack);
+  useLayoutEffect(() => {
+    handleBackRef.current = handleBack;
+  }, [handleBack]);
   const [entries, setEntries] = useState<Entry[]>([]);
   const live = useRef<Entry[]>([]);
   const transition = useMemo(() => (usesSlideTransitions() ? 'slide' : 'fade'), []);
@@ -97,7 +108,15 @@ export function VeskNavigatorHost(props: {
 
   useEffect(() => {
     history.replace(0);
-    return history.onPop((depth) => popTo(depth, null, false));
+    return history.onPop((depth) => {
+      const staying = live.current.filter((e) => !e.leaving).length;
+      if (depth < staying && handleBackRef.current()) {
+        // The browser has already stepped back; put the page's entry back, since the page stays.
+        history.push(staying);
+        return;
+      }
+      popTo(depth, null, false);
+    });
   }, [history, popTo]);
 
   // A new first page clears the stack.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { Star } from 'lucide-react';
 import { VeskLogo, wordmarkShapes } from './vesk-logo';
 import { VeskGroup, VeskNavRow, VeskPill, VeskSegmented, VeskValueRow } from './vesk-widgets';
@@ -80,6 +81,66 @@ describe('display kit', () => {
     fireEvent.click(screen.getByText('English'));
     expect(picked).toEqual(['ru', 'en']);
     expect(screen.getByRole('radio', { checked: true }).textContent).toBe('Русский');
+  });
+
+  describe('segmented switch by keyboard', () => {
+    const themes = [
+      ['system', 'System'],
+      ['light', 'Light'],
+      ['dark', 'Dark'],
+    ] as const;
+    function Theme({ start, picked }: { start: string; picked: string[] }) {
+      const [value, setValue] = useState(start);
+      return (
+        <VeskSegmented
+          value={value}
+          options={themes}
+          onChanged={(v) => {
+            picked.push(v);
+            setValue(v);
+          }}
+        />
+      );
+    }
+    const tabStops = () =>
+      screen
+        .getAllByRole('radio')
+        .filter((r) => r.tabIndex === 0)
+        .map((r) => r.textContent);
+
+    it('is one Tab stop, on the selected option', () => {
+      render(<Theme start="light" picked={[]} />);
+      expect(tabStops()).toEqual(['Light']);
+    });
+
+    it.each([
+      ['ArrowRight', 'light', 'dark'],
+      ['ArrowDown', 'light', 'dark'],
+      ['ArrowLeft', 'light', 'system'],
+      ['ArrowUp', 'light', 'system'],
+      ['ArrowRight', 'dark', 'system'],
+      ['ArrowLeft', 'system', 'dark'],
+      ['Home', 'dark', 'system'],
+      ['End', 'system', 'dark'],
+    ])('%s from %s selects and focuses %s', (key, start, to) => {
+      const picked: string[] = [];
+      render(<Theme start={start} picked={picked} />);
+      const from = screen.getByRole('radio', { checked: true });
+      from.focus();
+      fireEvent.keyDown(from, { key });
+      const label = themes.find(([k]) => k === to)![1];
+      expect(picked).toEqual([to]);
+      expect(screen.getByRole('radio', { checked: true }).textContent).toBe(label);
+      expect(document.activeElement?.textContent).toBe(label);
+      expect(tabStops()).toEqual([label]);
+    });
+
+    it('lets Tab leave the group', () => {
+      const picked: string[] = [];
+      render(<Theme start="light" picked={picked} />);
+      expect(fireEvent.keyDown(screen.getByRole('radio', { checked: true }), { key: 'Tab' })).toBe(true);
+      expect(picked).toEqual([]);
+    });
   });
 });
 

@@ -494,7 +494,11 @@ export function VeskNavRow(props: {
 
 export type VeskOptions<T> = ReadonlyMap<T, string> | ReadonlyArray<readonly [T, string]>;
 
-/** A pill-shaped switch between options; tapping a segment reports it, even the selected one. */
+/**
+ * A pill-shaped switch between options; tapping a segment reports it, even the selected one. For the
+ * keyboard it is one radio group: a single Tab stop on the selected option, arrows, Home and End move
+ * the choice.
+ */
 export function VeskSegmented<T>(props: {
   value: T;
   options: VeskOptions<T>;
@@ -503,16 +507,42 @@ export function VeskSegmented<T>(props: {
   testId?: string;
 }) {
   const entries = props.options instanceof Map ? [...props.options.entries()] : [...props.options];
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const selectedIndex = entries.findIndex(([key]) => Object.is(key, props.value));
+  const tabStop = selectedIndex < 0 ? 0 : selectedIndex;
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const n = entries.length;
+    if (n === 0) return;
+    const from = buttons.current.findIndex((b) => b === e.target);
+    const at = from < 0 ? tabStop : from;
+    const target = segmentKeyTarget(e.key, at, n);
+    if (target === null) return;
+    e.preventDefault();
+    buttons.current[target]?.focus();
+    props.onChanged(entries[target]![0]);
+  };
+
   return (
-    <div className="vesk-segmented" role="radiogroup" aria-label={props.label} data-testid={props.testId}>
+    <div
+      className="vesk-segmented"
+      role="radiogroup"
+      aria-label={props.label}
+      data-testid={props.testId}
+      onKeyDown={onKeyDown}
+    >
       {entries.map(([key, text], i) => {
-        const selected = Object.is(key, props.value);
+        const selected = i === selectedIndex;
         return (
           <button
             key={i}
+            ref={(el) => {
+              buttons.current[i] = el;
+            }}
             type="button"
             role="radio"
             aria-checked={selected}
+            tabIndex={i === tabStop ? 0 : -1}
             className="vesk-segment"
             data-selected={selected || undefined}
             onClick={() => props.onChanged(key)}
@@ -523,6 +553,24 @@ export function VeskSegmented<T>(props: {
       })}
     </div>
   );
+}
+
+/** The option a key moves to from `at` among `n`, wrapping round; null for keys the group leaves alone. */
+function segmentKeyTarget(key: string, at: number, n: number): number | null {
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (at - 1 + n) % n;
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (at + 1) % n;
+    case 'Home':
+      return 0;
+    case 'End':
+      return n - 1;
+    default:
+      return null;
+  }
 }
 
 export function VeskPill(props: { label: string; foreground: string; backgroundColor: string }) {
