@@ -12,7 +12,7 @@ import { OpfsFileSystem } from './platform/files';
 import { FetchHttpClient } from './platform/http';
 import { BrowserLifecycle } from './platform/lifecycle';
 import { LocalStoragePreferenceStore } from './platform/local-preferences';
-import { MemorySecretStore, WebCryptoSecretStore, type SecretStore } from './platform/secret-store';
+import { openBrowserSecretStore } from './platform/secret-store';
 import { ChannelTcpConnector } from './platform/tcp-channel';
 import type { AppPlatform } from './ui/app-services';
 import { VeskApp } from './ui/vesk-app';
@@ -27,20 +27,10 @@ function hostLinkUrl(): string {
   return url.href;
 }
 
-async function openSecrets(): Promise<SecretStore> {
-  try {
-    return await WebCryptoSecretStore.open();
-  } catch (e) {
-    // No IndexedDB or WebCrypto (a locked-down private window): the session lasts until the page closes.
-    debugLog(`secret store: ${describeError(e)}`);
-    return new MemorySecretStore();
-  }
-}
-
 async function main(): Promise<void> {
   installUncaughtHandler(window, debugLog);
   const prefs = LocalStoragePreferenceStore.open();
-  const secrets = await openSecrets();
+  const secrets = await openBrowserSecretStore();
   setDefaultMessenger(new WebSocketMessenger(hostLinkUrl()));
   const bridge = new NativeBridge();
 

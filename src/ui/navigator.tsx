@@ -45,15 +45,9 @@ const NavigatorContext = createContext<VeskNavigator>(detached);
  * true, and the pages stay; false lets the top page go.
  */
 export const BackHandlerContext = createContext<() => boolean>(() => false);
-const RouteContext = createContext<{ current: boolean }>({ current: true });
 
 export function useNavigator(): VeskNavigator {
   return useContext(NavigatorContext);
-}
-
-/** Whether the caller's page is the one on top of the stack. */
-export function useIsCurrentPage(): boolean {
-  return useContext(RouteContext).current;
 }
 
 interface Entry {
@@ -201,24 +195,20 @@ function Route(props: {
   useEffect(() => {
     if (!props.first) ref.current?.focus({ preventScroll: true });
   }, [props.first]);
-  const { current } = props;
-  const route = useMemo(() => ({ current }), [current]);
   return (
-    <RouteContext.Provider value={route}>
-      <div
-        ref={ref}
-        className="vesk-route"
-        data-first={props.first || undefined}
-        data-covered={props.covered || undefined}
-        data-leaving={props.leaving || undefined}
-        data-page={props.name ?? undefined}
-        tabIndex={-1}
-        inert={!props.current}
-        aria-hidden={!props.current}
-      >
-        {props.children}
-      </div>
-    </RouteContext.Provider>
+    <div
+      ref={ref}
+      className="vesk-route"
+      data-first={props.first || undefined}
+      data-covered={props.covered || undefined}
+      data-leaving={props.leaving || undefined}
+      data-page={props.name ?? undefined}
+      tabIndex={-1}
+      inert={!props.current}
+      aria-hidden={!props.current}
+    >
+      {props.children}
+    </div>
   );
 }
 

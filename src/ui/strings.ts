@@ -263,8 +263,6 @@ const en: Record<StringKey, Entry> = {
 
 const table: Readonly<Record<string, Readonly<Record<string, Entry>>>> = { ru, en };
 
-export const supportedLanguages = ['ru', 'en'] as const;
-
 /** The language in use; screens listen to it so a switch shows at once. */
 export const languageNotifier = new ValueNotifier<string>('ru');
 
