@@ -1,19 +1,18 @@
 // The controller against the demo service on loopback and an engine host over the real channel codec.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- an integration test drives the controller against the demo service
-import { DEMO_ACCOUNTS, startDemoService, type DemoService } from '../host/demo-service';
-import { VeskApi } from './api-client';
-import { NativeBridge } from './native-bridge';
-import { NodeAssetReader } from './platform/assets-node';
-import { FetchHttpClient } from './platform/http';
-import { MemoryPreferenceStore } from './platform/preferences';
-import { MemorySecretStore } from './platform/secret-store';
-import { isLoopbackHost, NodeTcpConnector } from './platform/tcp-node';
-import { buildConfig } from './tunnel-config';
-import { parseProbeAddress, VeskVpnService } from './vpn-service';
-import { TestEngineHost } from './vpn-service-test-kit';
-import { configurationCodec } from './vpn-plugin/domain/configuration-codec';
-import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
+import { DEMO_ACCOUNTS, startDemoService, type DemoService } from '../demo-service';
+import { VeskApi } from '../../src/api-client';
+import { NativeBridge } from '../../src/native-bridge';
+import { NodeAssetReader } from '../../src/platform/assets-node';
+import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryPreferenceStore } from '../../src/platform/preferences';
+import { MemorySecretStore } from '../../src/platform/secret-store';
+import { isLoopbackHost, NodeTcpConnector } from '../../src/platform/tcp-node';
+import { buildConfig } from '../../src/tunnel-config';
+import { parseProbeAddress, VeskVpnService } from '../../src/vpn-service';
+import { TestEngineHost } from '../../src/vpn-service-test-kit';
+import { configurationCodec } from '../../src/vpn-plugin/domain/configuration-codec';
+import { VpnPluginImpl } from '../../src/vpn-plugin/vpn-plugin';
 
 let service: DemoService;
 const controllers: VeskVpnService[] = [];
