@@ -379,7 +379,7 @@ function ServerRow(props: {
       <div className="home-server-leading">{props.leading}</div>
       <div className="home-server-text" data-enabled={props.enabled || undefined}>
         <div className="home-server-title">{props.title}</div>
-        {props.subtitle !== '' ? <div className="home-server-subtitle">{props.subtitle}</div> : null}
+        {props.subtitle !== '' ? <div className="vesk-subtitle-line">{props.subtitle}</div> : null}
       </div>
       <Check
         className="home-server-check"

@@ -121,7 +121,7 @@ function JournalRowView({ row, index }: { row: QueryLogRow; index: number }) {
       />
       <div className="vesk-journal-text">
         <div className="vesk-journal-title">{journalTitle(row)}</div>
-        <div className="vesk-journal-subtitle">{journalSubtitle(row)}</div>
+        <div className="vesk-subtitle-line">{journalSubtitle(row)}</div>
       </div>
       <span className="vesk-journal-time">{journalTime(row)}</span>
     </div>
