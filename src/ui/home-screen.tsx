@@ -6,10 +6,11 @@ import type { VeskServer } from '../models';
 import { formatBytes, formatDuration } from '../native-bridge';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
+import type { VeskTrafficFigures, VeskVpnSnapshot } from '../vpn-types';
 import { useNavigator } from './navigator';
 import { flagStandIn, serverLabel } from './server-flag';
 import { languageNotifier, S, type StringKey } from './strings';
-import { useListenable } from './use-listenable';
+import { useSnapshot, useValue } from './use-listenable';
 import { VeskLogo } from './vesk-logo';
 import { cssVar, cssVarAlpha } from './vesk-theme';
 import {
@@ -99,8 +100,8 @@ export interface VeskHomeScreenProps {
 
 export function VeskHomeScreen(props: VeskHomeScreenProps) {
   const { vpn, email, onLogout } = props;
-  useListenable(vpn);
-  useListenable(languageNotifier);
+  const snap = useSnapshot(vpn);
+  useValue(languageNotifier);
   const nav = useNavigator();
 
   useEffect(() => {
@@ -121,7 +122,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
   const buy = () =>
     (props.openUrl ?? browserOpenUrl)(`${props.serviceBaseUrl ?? buildSettings.serviceBaseUrl}/vpn`);
 
-  const state = vpn.state;
+  const state = snap.state.name;
   const isOn = state === 'on';
   const isBusy = state === 'connecting' || state === 'reconnecting';
   const action = homeAction(state);
@@ -146,27 +147,27 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               </h1>
             </CrossFade>
             <p className="home-subtitle" data-testid="home-subtitle">
-              {homeSubtitle(state, vpn.current)}
+              {homeSubtitle(state, snap.current)}
             </p>
           </VeskFadeIn>
           <PowerButton
             isOn={isOn}
             isBusy={isBusy}
-            onTap={powerButtonEnabled(vpn.busy, state) ? () => void vpn.toggle() : null}
+            onTap={powerButtonEnabled(snap.busy, state) ? () => void vpn.toggle() : null}
             label={action}
           />
           <p className="home-action" data-on={isOn || undefined} data-testid="home-action">
             {action}
           </p>
-          {vpn.error ? (
+          {snap.error ? (
             <Notice
-              message={S.error(vpn.error)}
+              message={S.error(snap.error)}
               foreground={cssVar('danger')}
               backgroundColor={cssVar('dangerTint')}
               testId="home-error"
             />
           ) : null}
-          {vpn.status && !vpn.status.subscriptionActive ? (
+          {snap.status && !snap.status.subscriptionActive ? (
             <Notice
               message={S.t('sub_inactive')}
               foreground={cssVar('warning')}
@@ -179,7 +180,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               testId="home-subscription"
             />
           ) : null}
-          <TrafficCard vpn={vpn} />
+          <TrafficCard traffic={snap.traffic} />
           <VeskSectionTitle
             title={S.t('servers')}
             trailing={
@@ -188,7 +189,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               </VeskTextButton>
             }
           />
-          <ServerList vpn={vpn} />
+          <ServerList snap={snap} onSwitch={(id) => void vpn.switchServer(id)} />
         </VeskRefreshable>
       </div>
     </main>
@@ -290,23 +291,27 @@ function Notice(props: {
   );
 }
 
-function TrafficCard({ vpn }: { vpn: VeskVpnService }) {
+function TrafficCard({ traffic }: { traffic: VeskTrafficFigures }) {
   return (
     <VeskGroup className="home-traffic">
       <div className="home-traffic-row" data-testid="home-traffic">
         <TrafficCell
           icon={<Clock aria-hidden />}
           label={S.t('time')}
-          value={formatDuration(vpn.sessionSeconds)}
+          value={formatDuration(traffic.sessionSeconds)}
         />
         <div className="home-traffic-rule" />
         <TrafficCell
           icon={<ArrowDown aria-hidden />}
           label={S.t('received')}
-          value={formatBytes(vpn.sessionRx)}
+          value={formatBytes(traffic.sessionRx)}
         />
         <div className="home-traffic-rule" />
-        <TrafficCell icon={<ArrowUp aria-hidden />} label={S.t('sent')} value={formatBytes(vpn.sessionTx)} />
+        <TrafficCell
+          icon={<ArrowUp aria-hidden />}
+          label={S.t('sent')}
+          value={formatBytes(traffic.sessionTx)}
+        />
       </div>
     </VeskGroup>
   );
@@ -324,27 +329,27 @@ function TrafficCell(props: { icon: ReactNode; label: string; value: string }) {
   );
 }
 
-function ServerList({ vpn }: { vpn: VeskVpnService }) {
+function ServerList({ snap, onSwitch }: { snap: VeskVpnSnapshot; onSwitch: (id: string) => void }) {
   return (
     <VeskGroup className="home-servers">
       <ServerRow
         leading={<AutoBadge />}
         title={S.auto}
         subtitle={S.t('auto_hint')}
-        selected={vpn.selectedId === null}
+        selected={snap.selectedId === null}
         enabled
-        onTap={() => void vpn.switchServer('auto')}
+        onTap={() => onSwitch('auto')}
         testId="server-auto"
       />
-      {vpn.servers.map((s) => (
+      {snap.servers.map((s) => (
         <ServerRow
           key={s.id}
           leading={<FlagMark flag={s.flag} />}
           title={s.name}
-          subtitle={serverSubtitle(s, vpn.state, vpn.current)}
-          selected={vpn.selectedId === s.id}
+          subtitle={serverSubtitle(s, snap.state.name, snap.current)}
+          selected={snap.selectedId === s.id}
           enabled={s.available}
-          onTap={() => void vpn.switchServer(s.id)}
+          onTap={() => onSwitch(s.id)}
           testId={`server-${s.id}`}
         />
       ))}
