@@ -5,7 +5,8 @@ import { VeskApiException } from './api-client';
 import { NATIVE_CHANNEL } from './native-bridge';
 import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from './models';
 import type { Clock } from './platform/clock';
-import type { BinaryMessenger } from './platform/channels/binary-messenger';
+import type { BinaryMessageHandler, BinaryMessenger } from './platform/channels/binary-messenger';
+import type { LinkAwareMessenger } from './platform/channels/link-aware-messenger';
 import {
   BasicMessageChannel,
   EventChannel,
@@ -42,8 +43,28 @@ export class TimerClock implements Clock {
  */
 export type StartOutcome = 'connect' | 'fail' | 'hang' | 'refuse' | 'late-stop';
 
+/** The app's side of the pair, able to report that the link came back (a restarted host behind it). */
+class RestorableMessenger implements LinkAwareMessenger {
+  private readonly callbacks = new Set<() => void>();
+  constructor(private readonly inner: BinaryMessenger) {}
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    return this.inner.send(channel, message);
+  }
+  setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {
+    this.inner.setMessageHandler(channel, handler);
+  }
+  onLinkRestored(callback: () => void): () => void {
+    this.callbacks.add(callback);
+    return () => this.callbacks.delete(callback);
+  }
+  restore(): void {
+    for (const cb of [...this.callbacks]) cb();
+  }
+}
+
 export class TestEngineHost {
   readonly app: BinaryMessenger;
+  private readonly link: RestorableMessenger;
   private readonly host: BinaryMessenger;
   state: VpnManagerState = VpnManagerState.disconnected;
   /** Configuration texts received, one per start. */
@@ -70,7 +91,10 @@ export class TestEngineHost {
   private sink: EventSink | null = null;
 
   constructor() {
-    [this.app, this.host] = createMessengerPair();
+    const [app, host] = createMessengerPair();
+    this.link = new RestorableMessenger(app);
+    this.app = this.link;
+    this.host = host;
     const start = new BasicMessageChannel<unknown>(VpnManagerChannel.start, vpnManagerCodec, this.host);
     const stop = new BasicMessageChannel<unknown>(VpnManagerChannel.stop, vpnManagerCodec, this.host);
     const current = new BasicMessageChannel<unknown>(
@@ -128,6 +152,16 @@ export class TestEngineHost {
           return null;
       }
     });
+  }
+
+  /**
+   * The link drops and comes back to a host that restarted: it forgot the event subscribers and, unless
+   * told otherwise, its tunnel, without a word about either.
+   */
+  restartHost(state: VpnManagerState = VpnManagerState.disconnected): void {
+    this.sink = null;
+    this.state = state;
+    this.link.restore();
   }
 
   /** Reports an engine state on the event channel. */

@@ -486,6 +486,27 @@ describe('an unasked drop', () => {
   });
 });
 
+describe('the host link coming back', () => {
+  it('reads the engine at once and wins back the tunnel the restarted host lost', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a' })]);
+    await connectWithRefresh(vpn);
+    engine.restartHost();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(vpn.snapshot.state).toEqual({ name: 'reconnecting', dropReason: 'host_restarted' });
+    await finish(new Promise((r) => setTimeout(r, 30_000)));
+    expect([vpn.state, api.connectCalls]).toEqual(['on', ['a', 'a']]);
+  });
+
+  it('changes nothing when the tunnel outlived the link', async () => {
+    const { vpn, engine, api, notifications } = setup([server({ id: 'a' })]);
+    await connectWithRefresh(vpn);
+    const before = notifications();
+    engine.restartHost(VpnManagerState.connected);
+    await vi.advanceTimersByTimeAsync(5);
+    expect([vpn.state, api.connectCalls, notifications()]).toEqual(['on', ['a'], before]);
+  });
+});
+
 describe('the last choice wins', () => {
   type Row = [string, (vpn: VeskVpnService) => Promise<unknown>, string[], VeskUiState, string | null];
   const rows: Row[] = [

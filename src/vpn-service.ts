@@ -108,6 +108,8 @@ export class VeskVpnService extends ChangeNotifier {
   private startDone: Pending<boolean> | null = null;
   private stopDone: Pending<void> | null = null;
   private sawConnecting = false;
+  /** The engine state last taken in, from an event or a reading. */
+  private lastEngineState: VpnManagerState | null = null;
   private reconnectingSince: number | null = null;
   /** The connect in progress, cancelled by a newer choice or a user stop. */
   private run: ConnectRun | null = null;
@@ -139,8 +141,11 @@ export class VeskVpnService extends ChangeNotifier {
       onError: (e) => debugLog(`engine state stream: ${String(e)}`),
     });
     this.readEngineState('engine_stopped');
-    // A host that restarted lost its tunnel without an event to say so: read its state at once.
-    this.stopLinkWatch = this.plugin.onLinkRestored?.(() => this.readEngineState('host_restarted')) ?? null;
+    // A host that restarted lost its tunnel without an event to say so: read its state at once. (The
+    // first link comes up too; a reading that matches what is known changes nothing.)
+    this.stopLinkWatch =
+      this.plugin.onLinkRestored?.(() => this.readEngineState('host_restarted', { onlyChange: true })) ??
+      null;
     void this.exclusions.load();
     this.api.tuning().then(
       (t) => {
@@ -462,15 +467,19 @@ export class VeskVpnService extends ChangeNotifier {
   }
 
   /** Asks the engine for its state and takes the answer like an event; a failed question changes nothing. */
-  private readEngineState(dropReason: VeskDropReason): void {
+  private readEngineState(dropReason: VeskDropReason, opts: { onlyChange?: boolean } = {}): void {
     this.plugin.getCurrentState().then(
-      (s) => this.onNative(s, dropReason),
+      (s) => {
+        if (opts.onlyChange === true && s === this.lastEngineState) return;
+        this.onNative(s, dropReason);
+      },
       () => {},
     );
   }
 
   /** Engine state -> controller state; `dropReason` names what a disconnected means for a wanted tunnel. */
   private onNative(s: VpnManagerState, dropReason: VeskDropReason = 'engine_stopped'): void {
+    this.lastEngineState = s;
     switch (s) {
       case VpnManagerState.waitingForNetwork:
         this.reconnectingSince = null;
