@@ -17,6 +17,8 @@ async function connectWithRefresh(vpn: VeskVpnService, req?: ConnectRequest) {
   await finish(vpn.connect(req));
 }
 
+const onServer = (id: string) => (text: string) => text.includes(`hostname = "${id}.`);
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -321,6 +323,25 @@ describe('connect and the engine', () => {
     ]);
   });
 
+  it('shows connecting at once, and each server before it is asked for', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a', pingMs: 1 }), server({ id: 'b', pingMs: 2 })]);
+    await finish(vpn.refresh());
+    engine.outcome = (text) => (onServer('a')(text) ? 'fail' : 'connect');
+    const seen: string[] = [];
+    vpn.subscribe(() => seen.push(`${vpn.snapshot.state.name} ${vpn.snapshot.current?.id ?? '-'}`));
+    const shownWhenAsked: Array<string | undefined> = [];
+    const ask = api.connect.bind(api);
+    api.connect = (id) => {
+      shownWhenAsked.push(seen.at(-1));
+      return ask(id);
+    };
+    const run = vpn.connect();
+    expect(seen).toEqual(['connecting -']);
+    await finish(run);
+    expect(shownWhenAsked).toEqual(['connecting a', 'connecting b']);
+    expect(seen.at(-1)).toBe('on b');
+  });
+
   it('ignores a connect while one runs, without a notification', async () => {
     const { vpn, api, notifications } = setup([server({ id: 'a' })]);
     await finish(vpn.refresh());
@@ -403,8 +424,6 @@ describe('connect and the engine', () => {
     expect(api.connectCalls).toEqual([]);
   });
 });
-
-const onServer = (id: string) => (text: string) => text.includes(`hostname = "${id}.`);
 
 describe('an unasked drop', () => {
   type Row = [string, (text: string, n: number) => StartOutcome, string[], VeskConnectionState];
