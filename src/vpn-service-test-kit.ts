@@ -2,7 +2,7 @@
 // can answer or misbehave as a case needs, a small in-memory service, scripted TCP probes, and a clock
 // that moves with fake timers. Used only by tests.
 import { VeskApiException } from './api-client';
-import { NATIVE_CHANNEL } from './native-bridge';
+import { NATIVE_CHANNEL, type NativeMethods } from './native-methods';
 import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from './models';
 import type { Clock } from './platform/clock';
 import type { BinaryMessageHandler, BinaryMessenger } from './platform/channels/binary-messenger';
@@ -10,10 +10,10 @@ import type { LinkAwareMessenger } from './platform/channels/link-aware-messenge
 import {
   BasicMessageChannel,
   EventChannel,
-  MethodChannel,
   PlatformException,
   type EventSink,
 } from './platform/channels/channels';
+import { bindMethodHandlers } from './platform/method-table';
 import { createMessengerPair } from './platform/channels/in-process-messenger';
 import { TcpError, type TcpConnector } from './platform/tcp';
 import type { ControllerApi } from './vpn-service';
@@ -136,21 +136,27 @@ export class TestEngineHost {
         this.sink = null;
       },
     });
-    new MethodChannel(NATIVE_CHANNEL, undefined, this.host).setMethodCallHandler(async (call) => {
-      switch (call.method) {
-        case 'trafficStats':
-          if (this.trafficFails) throw new PlatformException({ code: 'unavailable' });
-          return { rx: this.rx, tx: this.tx };
-        case 'vpnTransportActive':
-          return this.transportActive;
-        case 'deviceModel':
-          return this.model;
-        case 'setActive':
-          this.activeCalls.push(call.args instanceof Map && call.args.get('active') === true);
-          return null;
-        default:
-          return null;
-      }
+    const none = () => null;
+    bindMethodHandlers<NativeMethods>(NATIVE_CHANNEL, this.host, {
+      trafficStats: () => {
+        if (this.trafficFails) throw new PlatformException({ code: 'unavailable' });
+        return { rx: this.rx, tx: this.tx };
+      },
+      vpnTransportActive: () => this.transportActive,
+      deviceModel: () => this.model,
+      setActive: (args) => {
+        this.activeCalls.push(args instanceof Map && args.get('active') === true);
+        return null;
+      },
+      notificationsGranted: () => false,
+      batteryExempt: () => false,
+      requestNotifications: none,
+      requestBatteryExempt: none,
+      openAppDetails: none,
+      openVpnSettings: none,
+      forgetConfig: none,
+      installApk: () => 'error',
+      primaryAbi: () => '',
     });
   }
 
