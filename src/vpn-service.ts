@@ -3,6 +3,7 @@
 // registration) lives in VpnSession, server order in server-ranking.
 import { VeskApiException } from './api-client';
 import { ConnectFailure, ConnectRun, Pending } from './connect-run';
+import type { ControllerErrorCode } from './error-codes';
 import { VeskExclusions } from './exclusions';
 import { VeskTuning, type VeskConnectInfo, type VeskServer, type VeskStatus } from './models';
 import { ChangeNotifier } from './platform/change-notifier';
@@ -25,12 +26,11 @@ import type {
   VeskUiState,
   VeskVpnSnapshot,
 } from './vpn-types';
+import { PrefKey } from './preference-keys';
 
 export { VeskUiState } from './vpn-types';
 export type { ConnectRequest, VeskConnectionState, VeskDropReason, VeskVpnSnapshot } from './vpn-types';
 export { listKey, parseProbeAddress } from './server-ranking';
-
-export const KEY_DEVICE_ID = 'vesk_device_id';
 
 const REFRESH_PERIOD_MS = 3600_000;
 const START_WAIT_MS = 20_000;
@@ -71,7 +71,7 @@ export interface VeskVpnServiceOptions {
 /** Who asked for a connect: the user (or the app on the user's behalf), or the watchdog. */
 type ConnectOrigin = 'user' | 'watchdog';
 
-function errorCode(e: unknown, fallback: string): string {
+function errorCode(e: unknown, fallback: ControllerErrorCode): string {
   if (e instanceof VeskApiException || e instanceof ConnectFailure) return e.code;
   return fallback;
 }
@@ -213,7 +213,7 @@ export class VeskVpnService extends ChangeNotifier {
   }
 
   get deviceId(): string {
-    return this.prefs.getString(KEY_DEVICE_ID) ?? '';
+    return this.prefs.getString(PrefKey.deviceId) ?? '';
   }
 
   get queryLog(): PluginStream<QueryLogRow> {
@@ -237,7 +237,7 @@ export class VeskVpnService extends ChangeNotifier {
       this.statusValue = status;
       this.errorValue = null;
     } catch (e) {
-      this.errorValue = e instanceof VeskApiException ? e.code : 'network';
+      this.errorValue = errorCode(e, 'network');
     }
     this.notify();
   }
@@ -532,12 +532,12 @@ export class VeskVpnService extends ChangeNotifier {
   }
 
   private ensureDeviceId(): void {
-    const stored = this.prefs.getString(KEY_DEVICE_ID);
+    const stored = this.prefs.getString(PrefKey.deviceId);
     if (stored !== null && stored !== '') return;
     // Microseconds from the wall clock plus the sub-millisecond part of the high-resolution clock.
     const micros = Math.floor(this.clock.now() * 1000 + ((this.clock.monotonicMs() * 1000) % 1000));
     const millis = Math.floor(this.clock.now());
-    void this.prefs.setString(KEY_DEVICE_ID, `and-${micros.toString(36)}-${millis.toString(36)}`);
+    void this.prefs.setString(PrefKey.deviceId, `and-${micros.toString(36)}-${millis.toString(36)}`);
   }
 
   /** What the session may read and ask for; closures, so private members stay private. */

@@ -13,18 +13,16 @@ import { languageNotifier, S, setCurrentLanguage } from './strings';
 import { useMounted, useValue } from './use-listenable';
 import { cssColor, paletteForChoice, VeskTheme, VeskThemeChoice, veskThemeChoice } from './vesk-theme';
 import { VeskPage, VeskThemeScope } from './vesk-widgets';
+import { PrefKey } from '../preference-keys';
 
-export const KEY_LANG = 'vesk_lang';
-export const KEY_THEME = 'vesk_theme';
-export const KEY_AUTOCONNECT = 'vesk_autoconnect';
 export const APP_TITLE = 'VESK VPN';
 /** The service client's connection time limit. */
 const API_CONNECT_MS = 10_000;
 
 /** Language and theme from the stored choices; runs before anything is drawn. */
 export function restoreChoices(prefs: AppPlatform['prefs']): void {
-  setCurrentLanguage(prefs.getString(KEY_LANG) ?? 'ru');
-  veskThemeChoice.value = VeskThemeChoice.fromName(prefs.getString(KEY_THEME));
+  setCurrentLanguage(prefs.getString(PrefKey.lang) ?? 'ru');
+  veskThemeChoice.value = VeskThemeChoice.fromName(prefs.getString(PrefKey.theme));
 }
 
 /** The long-lived objects of the root; neither is recreated after sign-out. */
@@ -74,7 +72,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
 
   // Every change of the theme choice is stored.
   useEffect(() => {
-    const onTheme = () => void platform.prefs.setString(KEY_THEME, veskThemeChoice.value);
+    const onTheme = () => void platform.prefs.setString(PrefKey.theme, veskThemeChoice.value);
     veskThemeChoice.addListener(onTheme);
     return () => veskThemeChoice.removeListener(onTheme);
   }, [platform.prefs]);
@@ -93,7 +91,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
         if (!objects.api.isLoggedIn()) return;
         const vpn = objects.vpn;
         await vpn.refresh();
-        if (platform.prefs.getBool(KEY_AUTOCONNECT) === true) await vpn.connect();
+        if (platform.prefs.getBool(PrefKey.autoconnect) === true) await vpn.connect();
       })();
     });
   }, [objects, platform]);
