@@ -15,7 +15,6 @@ import {
 } from 'lucide-react';
 import iconUrl from '../../assets/images/vesk_icon_512.png';
 import { formatBytes, formatDuration } from '../native-bridge';
-import { FetchHttpClient } from '../platform/http';
 import type { VeskVpnService } from '../vpn-service';
 import { VeskAppUpdate, type UpdateView } from './app-update';
 import { useAppServices } from './app-services';
@@ -108,7 +107,7 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
         api: services.api,
         bridge,
         files: services.files,
-        createHttp: () => new FetchHttpClient(),
+        http: services.http,
         serviceBaseUrl: buildSettings.serviceBaseUrl,
       },
       view,

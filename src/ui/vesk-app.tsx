@@ -134,6 +134,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
       vpn,
       bridge: platform.bridge,
       prefs: platform.prefs,
+      http: platform.http,
       files: platform.files,
       openUrl: platform.openUrl,
       lifecycle: platform.lifecycle,
