@@ -6,7 +6,15 @@ import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import type { QueryLogRow } from '../src/vpn-plugin/models/query-log-row';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import type { DemoHost } from './demo-host';
-import { appMessenger, configFor, recordStates, signedInApi, sleep, startTestHost, until } from './test-kit';
+import {
+  appMessenger,
+  configFor,
+  recordStates,
+  signedInApi,
+  sleep,
+  startTestHost,
+  until,
+} from './test-support/demo-host';
 
 const { disconnected, connecting, connected, waitingForRecovery, recovering } = VpnManagerState;
 

@@ -3,13 +3,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NativeBridge } from '../src/native-bridge';
 import type { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
-import { ChannelTcpConnector } from '../src/platform/tcp-channel';
+import { ChannelTcpConnector } from '../src/platform/tcp-browser';
 import { TcpError } from '../src/platform/tcp';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import type { DemoHost } from './demo-host';
 import { isAllowedOrigin } from './ws-link';
-import { appMessenger, configFor, recordStates, signedInApi, startTestHost, until } from './test-kit';
+import {
+  appMessenger,
+  configFor,
+  recordStates,
+  signedInApi,
+  startTestHost,
+  until,
+} from './test-support/demo-host';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;

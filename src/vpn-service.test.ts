@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskTuning, type VeskServer } from './models';
-import { MemoryPreferenceStore } from './platform/preferences';
+import { MemoryPreferenceStore } from './platform/preferences-memory';
 import {
   parseProbeAddress,
   type ConnectRequest,
@@ -8,8 +8,14 @@ import {
   type VeskUiState,
   type VeskVpnService,
 } from './vpn-service';
-import { apiError, credentialsFor, server, TestEngineHost, type StartOutcome } from './vpn-service-test-kit';
-import { disposeControllers, finish, setup } from './vpn-service-test-setup';
+import {
+  apiError,
+  credentialsFor,
+  server,
+  TestEngineHost,
+  type StartOutcome,
+} from './test-support/controller-parts';
+import { disposeControllers, finish, setup } from './test-support/controller-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 
 async function connectWithRefresh(vpn: VeskVpnService, req?: ConnectRequest) {

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from './index';
 import { DEMO_ACCOUNTS } from './settings';
-import { call, isObject, signIn } from './test-support';
+import { call, isObject, signIn } from '../test-support/demo-service';
 
 let service: DemoService;
 let token: string;

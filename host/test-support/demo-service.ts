@@ -1,6 +1,6 @@
 // Small helpers for the service's own tests: plain fetch against the running service.
-import type { DemoService } from './index';
-import type { DemoSignIn } from './settings';
+import type { DemoService } from '../demo-service/index';
+import type { DemoSignIn } from '../demo-service/settings';
 
 export interface Answer {
   status: number;
