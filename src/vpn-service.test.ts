@@ -554,6 +554,17 @@ describe('the last choice wins', () => {
       'c',
     ],
     [
+      'the server being connected tapped again: it carries on',
+      async (vpn) => {
+        const first = vpn.switchServer('c');
+        await vi.advanceTimersByTimeAsync(50);
+        await Promise.all([first, vpn.switchServer('c')]);
+      },
+      ['c'],
+      'on',
+      'c',
+    ],
+    [
       'a stop after the choice: nothing connects',
       async (vpn) => {
         const first = vpn.switchServer('b');
