@@ -216,13 +216,22 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 /**
  * Who may use the control endpoint: loopback callers that are not a web page. A page in the local browser
- * is a loopback caller too, so any request carrying an Origin header is refused.
+ * is a loopback caller too, so any request carrying an Origin header is refused, and so is one whose Host
+ * is not the endpoint's own address: a page on a rebound name sends no Origin on a plain GET, but it
+ * cannot send our Host.
  */
-export function isControlCallerAllowed(req: {
-  headers: { origin?: string | undefined };
-  socket: { remoteAddress?: string | undefined };
-}): boolean {
-  return isLoopbackAddress(req.socket.remoteAddress) && req.headers.origin === undefined;
+export function isControlCallerAllowed(
+  req: {
+    headers: { origin?: string | undefined; host?: string | undefined };
+    socket: { remoteAddress?: string | undefined };
+  },
+  ownHost: string,
+): boolean {
+  return (
+    isLoopbackAddress(req.socket.remoteAddress) &&
+    req.headers.origin === undefined &&
+    req.headers.host === ownHost
+  );
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -245,12 +254,14 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
+/** `ownHost` is the endpoint's address as a Host header names it: "127.0.0.1:<port>". */
 export async function handleControlRequest(
   req: IncomingMessage,
   res: ServerResponse,
   targets: ControlTargets,
+  ownHost: string,
 ): Promise<void> {
-  if (!isControlCallerAllowed(req)) {
+  if (!isControlCallerAllowed(req, ownHost)) {
     sendJson(res, 403, { error: 'the control endpoint answers local tools only' });
     return;
   }
@@ -271,7 +282,8 @@ export async function handleControlRequest(
 }
 
 export async function startControlServer(port: number, targets: ControlTargets): Promise<Server> {
-  const server = createServer((req, res) => void handleControlRequest(req, res, targets));
-  await listenLoopback(server, port);
+  let ownHost = '';
+  const server = createServer((req, res) => void handleControlRequest(req, res, targets, ownHost));
+  ownHost = `127.0.0.1:${await listenLoopback(server, port)}`;
   return server;
 }
