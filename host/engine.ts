@@ -6,6 +6,7 @@ import type { Configuration } from '../src/vpn-plugin/models/configuration';
 import { ConfigurationDecoder } from '../src/vpn-plugin/domain/configuration-codec';
 import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import { queryLogEvent } from './query-log-feed';
+import { EngineStartError } from './engine/engine-error';
 
 /** What the engine needs from the demo service. */
 export interface IssuedCredentialLookup {
@@ -28,15 +29,7 @@ export interface SimulatedEngineOptions {
   queryLogIntervalMs?: number;
 }
 
-export class EngineStartError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'EngineStartError';
-  }
-}
+export { EngineStartError };
 
 interface Tunnel {
   serverId: string;
