@@ -1,9 +1,11 @@
 // Browser test harness: the demo host on free ports and Debian's Chromium through playwright-core.
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDemoHost, type DemoHost, type DemoHostOptions } from '../host/demo-host';
+import { listenLoopback } from '../host/listen-loopback';
 // @ts-expect-error plain JavaScript helper shared with the npm scripts
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 
@@ -52,8 +54,35 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+  });
+}
+
+/**
+ * A Chromium whose every request, loopback included, goes through the SOCKS5 proxy at `socks`: the
+ * browser a person points at the engine. (The app's own page runs in another one, without the proxy.)
+ */
+export function launchProxiedChromium(socks: string): Promise<Browser> {
+  return launchChromium([`--proxy-server=socks5://${socks}`, '--proxy-bypass-list=<-loopback>']);
+}
+
+/** A loopback port that is free now, with the next one free too (the engine's HTTP proxy takes it). */
+export async function freePortPair(): Promise<number> {
+  for (;;) {
+    const first = createServer();
+    const port = await listenLoopback(first, 0);
+    const second = createServer();
+    const pairFree = await listenLoopback(second, port + 1).then(
+      () => true,
+      () => false,
+    );
+    await Promise.all([first, second].map((s) => new Promise((r) => (s.listening ? s.close(r) : r(null)))));
+    if (pairFree) return port;
+  }
 }
 
 function storedEntry(value: string | boolean | number): string {
