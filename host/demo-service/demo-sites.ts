@@ -63,10 +63,6 @@ export class SiteTable {
     const sitePort = port === SITE_PORT ? this.byName.get(host) : undefined;
     return sitePort === undefined ? null : { host: '127.0.0.1', port: sitePort };
   }
-
-  get names(): string[] {
-    return [...this.byName.keys()];
-  }
 }
 
 export class DemoSites {
