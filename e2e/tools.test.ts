@@ -142,8 +142,16 @@ describe('tool screens', () => {
     await openTool(page, 'settings-journal', 'journal');
     const screen = page$(page, 'journal');
     const rows = screen.getByTestId('journal-row');
+    // The journal's subscription reaches the host over the link: browse until its first row shows.
+    await expect
+      .poll(async () => {
+        await fetchThroughEngine(app.host, 'gosuslugi.ru');
+        return rows.count();
+      })
+      .toBeGreaterThan(0);
+    const warmUp = await rows.count();
     await browse(5);
-    await expect.poll(() => rows.count()).toBe(10);
+    await expect.poll(() => rows.count()).toBe(warmUp + 10);
     const actionOf = async (site: string) =>
       rows.evaluateAll(
         (els, name) =>
@@ -238,8 +246,13 @@ describe('tool screens', () => {
       await openTool(page, row, name);
       if (name === 'devices') await page$(page, name).getByTestId('device-row').first().waitFor();
       if (name === 'journal') {
-        await browse(3);
-        await expect.poll(() => page$(page, name).getByTestId('journal-row').count()).toBe(6);
+        const rows = page$(page, name).getByTestId('journal-row');
+        await expect
+          .poll(async () => {
+            await browse(1);
+            return rows.count();
+          })
+          .toBeGreaterThanOrEqual(6);
       }
       await page.waitForTimeout(400);
       await app.shot(`tools-${name}-dark`);

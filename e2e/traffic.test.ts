@@ -102,21 +102,28 @@ describe('browsing through the tunnel', () => {
     const journal = page$(page, 'journal');
     await journal.waitFor();
     const serverId = app.host.tunnelServerId();
+    const rows = journal.getByTestId('journal-row');
+    // The journal's subscription reaches the host over the link: browse until its first row shows.
+    await expect
+      .poll(async () => {
+        await visit('http://news.vesk.test/');
+        return rows.count();
+      })
+      .toBeGreaterThan(0);
     expect(await visit('http://shop.vesk.test/')).toEqual(['server', serverId]);
     // On the built-in exclusion list: the engine goes direct, and the site sees the plain address.
     expect(await visit('http://gosuslugi.ru/')).toEqual(['direct', null]);
     const actionOf = (domain: string) =>
-      journal
-        .getByTestId('journal-row')
-        .evaluateAll(
-          (rows, name) =>
-            rows
-              .filter((r) => r.querySelector('.vesk-journal-title')?.textContent === name)
-              .map((r) => r.getAttribute('data-action')),
-          domain,
-        );
-    await expect.poll(() => actionOf('shop.vesk.test')).toEqual(['tunnel']);
-    await expect.poll(() => actionOf('gosuslugi.ru')).toEqual(['bypass']);
+      rows.evaluateAll(
+        (rows, name) =>
+          rows
+            .filter((r) => r.querySelector('.vesk-journal-title')?.textContent === name)
+            .map((r) => r.getAttribute('data-action')),
+        domain,
+      );
+    // A page load may take more than one connection (the icon): each of them is reported.
+    await expect.poll(async () => new Set(await actionOf('shop.vesk.test'))).toEqual(new Set(['tunnel']));
+    await expect.poll(async () => new Set(await actionOf('gosuslugi.ru'))).toEqual(new Set(['bypass']));
     await app.shot('traffic-journal');
     for (const name of ['journal', 'settings']) {
       await page$(page, name).getByTestId('appbar-back').click();
