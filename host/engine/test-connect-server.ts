@@ -55,7 +55,8 @@ export class TestConnectServer {
     const h2 = createSecureServer({
       cert: leaf.certPem,
       key: leaf.keyPem,
-      settings: { initialWindowSize: 16 * 1024 * 1024 },
+      noDelay: true,
+      settings: { initialWindowSize: 16 * 1024 * 1024, maxFrameSize: 16 * 1024 * 1024 - 1 },
     });
     let self: TestConnectServer | null = null;
     h2.prependListener('secureConnection', (socket) => {
