@@ -3,7 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startDemoHost, type DemoHost, type DemoHostOptions } from '../host/demo-host';
 import { listenLoopback } from '../host/listen-loopback';
 // @ts-expect-error plain JavaScript helper shared with the npm scripts
@@ -154,4 +155,32 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
     await host.stop();
     throw e;
   }
+}
+
+/**
+ * Browses with `browseOnce` until the journal's `rows` hold at least `count`: the journal's subscription
+ * travels over the link, so connections made before it reached the host are not reported.
+ */
+export async function browseUntilJournalShows(
+  rows: Locator,
+  browseOnce: () => Promise<unknown>,
+  count = 1,
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      await browseOnce();
+      return rows.count();
+    })
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** The actions of the journal rows whose title is `domain`, newest first. */
+export function journalActions(rows: Locator, domain: string): Promise<(string | null)[]> {
+  return rows.evaluateAll(
+    (els, name) =>
+      els
+        .filter((e) => e.querySelector('.vesk-journal-title')?.textContent === name)
+        .map((e) => e.getAttribute('data-action')),
+    domain,
+  );
 }

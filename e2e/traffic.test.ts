@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../host/demo-service/index';
-import { freePortPair, launchProxiedChromium, openApp, type AppSession } from './harness';
+import {
+  browseUntilJournalShows,
+  freePortPair,
+  journalActions,
+  launchProxiedChromium,
+  openApp,
+  type AppSession,
+} from './harness';
 
 const MIB = 1024 * 1024;
 const UNITS = new Map([
@@ -103,24 +110,11 @@ describe('browsing through the tunnel', () => {
     await journal.waitFor();
     const serverId = app.host.tunnelServerId();
     const rows = journal.getByTestId('journal-row');
-    // The journal's subscription reaches the host over the link: browse until its first row shows.
-    await expect
-      .poll(async () => {
-        await visit('http://news.vesk.test/');
-        return rows.count();
-      })
-      .toBeGreaterThan(0);
+    await browseUntilJournalShows(rows, () => visit('http://news.vesk.test/'));
     expect(await visit('http://shop.vesk.test/')).toEqual(['server', serverId]);
     // On the built-in exclusion list: the engine goes direct, and the site sees the plain address.
     expect(await visit('http://gosuslugi.ru/')).toEqual(['direct', null]);
-    const actionOf = (domain: string) =>
-      rows.evaluateAll(
-        (rows, name) =>
-          rows
-            .filter((r) => r.querySelector('.vesk-journal-title')?.textContent === name)
-            .map((r) => r.getAttribute('data-action')),
-        domain,
-      );
+    const actionOf = (domain: string) => journalActions(rows, domain);
     // A page load may take more than one connection (the icon): each of them is reported.
     await expect.poll(async () => new Set(await actionOf('shop.vesk.test'))).toEqual(new Set(['tunnel']));
     await expect.poll(async () => new Set(await actionOf('gosuslugi.ru'))).toEqual(new Set(['bypass']));
