@@ -1,10 +1,12 @@
 // Real traffic, as a person sees it: the app connects in one Chromium, and a second Chromium pointed at
 // the engine's SOCKS5 proxy browses the demo sites. The pages say which way each request came; the app's
 // counters, journal, kill switch and watchdog act on those real bytes.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_SERVERS } from '../host/demo-service/index';
 import {
+  artifactsDir,
   browseUntilJournalShows,
   freePortPair,
   journalActions,
@@ -86,6 +88,7 @@ describe('browsing through the tunnel', () => {
     expect(await page.getByTestId('home-subtitle').textContent()).toContain(serverName(serverId));
     expect(await visit('http://news.vesk.test/')).toEqual(['server', serverId]);
     expect(await site.locator('#route').textContent()).toContain(serverName(serverId));
+    await site.screenshot({ path: path.join(artifactsDir, 'traffic-site-news.png') });
     expect(await visit(`${app.host.serviceUrl}/api/vpn/myip`)).toEqual(['server', serverId]);
     await app.shot('traffic-home-protected');
   });
