@@ -4,6 +4,7 @@
 // byte. Servers, engine and clients share this one process, so every figure includes both ends.
 import { createHash } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
+import { connect as h2connect } from 'node:http2';
 import { connect as tlsConnect } from 'node:tls';
 import type { BenchRow } from './bench-row';
 import { Ask, BLOCK, BULK_BYTES, MB, PARALLEL_BYTES, startFarSide } from './tunnel-servers';
@@ -97,13 +98,38 @@ export default async function tunnelBench(): Promise<BenchRow[]> {
       return (await drain(s, false)).bytes;
     };
     const tunnelRun = async () => (await drain(await viaTunnel(Ask.bulk), false)).bytes;
+    // One CONNECT stream read straight off an HTTP/2 session, with no engine: what the protocol costs.
+    const bare = h2connect(`https://127.0.0.1:${far.vpnPort}`, {
+      ca: [far.vpnRootPem],
+      servername: 'vpn.bench',
+      settings: { initialWindowSize: 16 * MB, maxFrameSize: 16 * MB - 1 },
+    });
+    await new Promise((resolve) => bare.once('connect', resolve));
+    bare.setLocalWindowSize(1024 * MB);
+    const bareRun = async () => {
+      const stream = bare.request(
+        {
+          ':method': 'CONNECT',
+          ':authority': `127.0.0.1:${far.downloadPort}`,
+          'proxy-authorization': `Basic ${Buffer.from('u:p').toString('base64')}`,
+        },
+        { endStream: false },
+      );
+      await new Promise((resolve) => stream.once('response', resolve));
+      stream.write(Buffer.from([Ask.bulk]));
+      let bytes = 0;
+      stream.on('data', (c: Buffer) => (bytes += c.length));
+      await new Promise((resolve) => stream.once('end', resolve));
+      return bytes;
+    };
     // Rounds interleave the three, and each keeps its best round: the machine is shared, and a busy
     // moment should not fall on one of them only.
-    const best = { tcp: 0, tls: 0, tunnel: 0 };
+    const best = { tcp: 0, tls: 0, bare: 0, tunnel: 0 };
     for (let round = 0; round < BULK_ROUNDS; round++) {
       for (const [what, run] of [
         ['tcp', tcpRun],
         ['tls', tlsRun],
+        ['bare', bareRun],
         ['tunnel', tunnelRun],
       ] as const) {
         const r = await timed(run);
@@ -111,6 +137,7 @@ export default async function tunnelBench(): Promise<BenchRow[]> {
         best[what] = Math.max(best[what], r.mbps);
       }
     }
+    bare.destroy();
 
     // Time to first byte: a new connection asks for one byte and waits for it.
     const firstByte = async (open: () => Promise<Socket>): Promise<number> => {
@@ -151,6 +178,13 @@ export default async function tunnelBench(): Promise<BenchRow[]> {
     return [
       { group: GROUP, name: '256 MB download, direct loopback TCP', value: best.tcp, unit: 'MB/s' },
       { group: GROUP, name: '256 MB download, one plain TLS connection', value: best.tls, unit: 'MB/s' },
+      {
+        group: GROUP,
+        name: '256 MB download, bare HTTP/2 CONNECT stream',
+        value: best.bare,
+        unit: 'MB/s',
+        note: 'no engine, no SOCKS: the floor of HTTP/2 in Node',
+      },
       { group: GROUP, name: '256 MB download, SOCKS + tunnel', value: best.tunnel, unit: 'MB/s' },
       {
         group: GROUP,

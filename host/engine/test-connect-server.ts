@@ -14,6 +14,7 @@ import { isLoopbackHost } from '../../src/platform/loopback-host';
 import { DemoCertificateAuthority } from '../demo-service/demo-ca';
 import { listenLoopback } from '../listen-loopback';
 import { splitHostPort } from './host-port';
+import { relay } from './relay';
 
 export type ConnectAnswer = number | 'reset';
 
@@ -106,9 +107,7 @@ export class TestConnectServer {
     });
     socket.once('connect', () => {
       stream.respond({ ':status': 200 });
-      socket.pipe(stream);
-      stream.pipe(socket);
-      stream.once('close', () => socket.destroy());
+      relay(stream, socket, null, null);
     });
   }
 }
