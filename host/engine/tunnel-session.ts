@@ -168,6 +168,12 @@ export class TunnelSession {
     this.session.destroy();
   }
 
+  /** Takes no new streams and closes once the running ones end. */
+  retire(): void {
+    this.markLost();
+    if (!this.session.closed && !this.session.destroyed) this.session.close();
+  }
+
   private request(authority: string): Promise<{ stream: ClientHttp2Stream; status: number }> {
     if (this.lost || this.session.destroyed || this.session.closed) {
       return Promise.reject(new StreamRefused('failed', 'the tunnel is down'));
