@@ -310,7 +310,7 @@ describe('DesktopEngine', () => {
     expect(reply).toBe(0);
   });
 
-  it('asks for the SOCKS user name and password when the configuration has them', async () => {
+  it('asks for the listener user name and password on both proxies when the configuration has them', async () => {
     const creds = { username: 'me', password: 'pw' };
     const { engine: e } = await upEngine(
       { socks: { address: '127.0.0.1:0', ...creds } },
@@ -325,6 +325,16 @@ describe('DesktopEngine', () => {
     const none = await socksConnect(socksAddress(e), '127.0.0.1', echo.port);
     none.socket.destroy();
     expect(none.reply).toBe(-1);
+
+    const http = e.listenerAddresses?.http ?? '';
+    const connectLine = `CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\n`;
+    expect(await httpProxy(http, `${connectLine}\r\n`)).toMatch(
+      /^HTTP\/1.1 407 [\s\S]*Proxy-Authenticate: Basic/,
+    );
+    const wrong = `Proxy-Authorization: Basic ${Buffer.from('me:no').toString('base64')}\r\n`;
+    expect(await httpProxy(http, `${connectLine}${wrong}\r\n`)).toMatch(/^HTTP\/1.1 407 /);
+    const right = `Proxy-Authorization: Basic ${Buffer.from('me:pw').toString('base64')}\r\n`;
+    expect(await httpProxy(http, `${connectLine}${right}\r\n`)).toMatch(/^HTTP\/1.1 200 /);
   });
 
   it.each([
