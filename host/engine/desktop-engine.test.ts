@@ -2,7 +2,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QueryLogEncoder } from '../../src/vpn-plugin/domain/query-log-encoder';
 import { VpnManagerState } from '../../src/vpn-plugin/engine-records';
-import { listenLoopback } from '../listen-loopback';
+import { freePortPair, listenLoopback } from '../listen-loopback';
 import { DesktopEngine, EngineStartError, type DesktopEngineOptions } from './desktop-engine';
 import { configText, startEcho, type ConfigParts } from './engine-fixture';
 import { splitHostPort } from './host-port';
@@ -77,21 +77,6 @@ async function upEngine(parts: Partial<ConfigParts> = {}, opts: Partial<DesktopE
   await made.engine.start(configText({ port: server.port, ...parts }));
   await until(() => made.engine.state !== S.connecting);
   return made;
-}
-
-/** A port that is free together with the one after it. */
-async function freePortPair(): Promise<number> {
-  for (;;) {
-    const a = createServer();
-    const port = await listenLoopback(a, 0);
-    const b = createServer();
-    const ok = await listenLoopback(b, port + 1).then(
-      () => true,
-      () => false,
-    );
-    await Promise.all([new Promise((r) => a.close(r)), ok ? new Promise((r) => b.close(r)) : null]);
-    if (ok) return port;
-  }
 }
 
 function socksAddress(e: DesktopEngine): string {
