@@ -18,13 +18,16 @@ let messenger: WebSocketMessenger;
 let vpn: VeskVpnService;
 let log: ReturnType<typeof captureDebugLog>;
 const sockets: WebSocket[] = [];
+// While set, the messenger's redials meet a closed loopback port: the link stays down for as long as the
+// test needs, whatever the backoff.
+let linkDown = false;
 
 beforeAll(async () => {
   log = captureDebugLog();
   host = await startTestHost();
   messenger = new WebSocketMessenger(host.hostLinkUrl, {
     createSocket: (url) => {
-      const socket = new WebSocket(url, { origin: host.appUrl });
+      const socket = new WebSocket(linkDown ? 'ws://127.0.0.1:1/' : url, { origin: host.appUrl });
       sockets.push(socket);
       return socket;
     },
@@ -54,14 +57,20 @@ it('reads the engine as soon as the link is back and wins back the tunnel it los
   expect(vpn.state).toBe('on');
   const server = vpn.current?.id;
 
-  // The tunnel goes without an event, and the link goes too (a host restart looks like this).
-  await host.control('drop');
+  // The link goes, and the tunnel goes while nobody hears of it (a host restart looks like this).
   const seen: string[] = [];
   vpn.subscribe(() => seen.push(vpn.snapshot.state.name));
-  sockets.at(-1)?.close();
+  linkDown = true;
+  const socket = sockets.at(-1);
+  const closed = new Promise((resolve) => socket?.once('close', resolve));
+  socket?.close();
+  await closed;
+  host.engine.stop();
+  expect(vpn.state).toBe('on');
+  linkDown = false;
 
   await until(() => seen.includes('reconnecting'), 5000);
   expect(vpn.snapshot.state).toEqual({ name: 'reconnecting', dropReason: 'host_restarted' });
   await until(() => vpn.state === 'on', 10_000);
-  expect([vpn.current?.id, host.engine.serverId, host.engine.state]).toEqual([server, server, 2]);
+  expect([vpn.current?.id, host.tunnelServerId(), host.engine.state]).toEqual([server, server, 2]);
 }, 20_000);
