@@ -119,7 +119,7 @@ describe('FetchHttpClient', () => {
       res.on('close', () => clearInterval(t));
     });
     const res = await http.request({ method: 'GET', url: server.url });
-    expect((await rejection(res.bytes(200))).code).toBe('timeout');
+    expect((await rejection(res.bytes({ totalMs: 200 }))).code).toBe('timeout');
   });
 
   it('close stops the transfer and later reads fail as aborted', async () => {
