@@ -154,6 +154,40 @@ describe('IniDocument.parse', () => {
     expect(doc.section().keys).toEqual(['k']);
     expect(doc.section().getString('k')).toBe('"""start\n[section]\nx = 1');
   });
+
+  it('closes a value only on three quotes within one line, not on quotes split by a line break', () => {
+    const doc = IniDocument.parse('k = """a""\n"b\n""" rest\nn = 1\n');
+    expect(doc.section().getString('k')).toBe('a""\n"b\n');
+    expect(doc.section().getInt('n')).toBe(1);
+  });
+
+  // A PEM-sized line repeated: 10,000 and 40,000 lines. Linear reading takes about four times as long
+  // for four times the text; the quadratic one took sixteen (and 44 s at 40,000 lines).
+  it.each([
+    ['a closed value', true],
+    ['an unterminated value', false],
+  ])('reads %s in time growing linearly with its length, and reads it right', (_name, closed) => {
+    const line = 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAu1SU1LfVLPHCozMxH2Mo';
+    const text = (n: number) =>
+      `k = """start\n${`${line}\n`.repeat(n)}${closed ? 'end"""\n' : ''}after = 1\n`;
+    const fastest = (input: string): number => {
+      let best = Infinity;
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        IniDocument.parse(input);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    };
+    const small = text(10_000);
+    const large = text(40_000);
+    expect(fastest(large) / Math.max(fastest(small), 0.5)).toBeLessThan(10);
+
+    const doc = IniDocument.parse(large);
+    const body = `start\n${`${line}\n`.repeat(40_000)}`;
+    expect(doc.section().getString('k')).toBe(closed ? `${body}end` : `"""${body}after = 1`);
+    expect(doc.section().getInt('after')).toBe(closed ? 1 : null);
+  });
 });
 
 describe('IniSection getters', () => {
