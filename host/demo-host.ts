@@ -28,6 +28,12 @@ export interface DemoHostOptions {
   quiet?: boolean;
   /** false: no app pages (channel, service and control only), and no build; for tests of the host itself. */
   serveApp?: boolean;
+  /**
+   * false: serve dist/ as it is, never rebuilding it. The browser tests build once before they start;
+   * hosts of parallel tests must not rebuild the files other tests' pages are loading when a source
+   * changes during the run.
+   */
+  rebuild?: boolean;
   /** Timing of the simulated engine (tests shorten it). */
   engine?: Partial<Omit<SimulatedEngineOptions, 'service' | 'dial'>>;
   service?: Omit<DemoServiceOptions, 'port' | 'host' | 'appOrigin'>;
@@ -76,7 +82,7 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
   const controlPort = resolvePort(opts.controlPort, env['VESK_CONTROL_PORT'], DEFAULT_PORTS.control);
   const serveApp = opts.serveApp ?? true;
   const dev = serveApp && (opts.dev ?? false);
-  if (serveApp && !dev) await ensureAppBuild({ quiet: opts.quiet ?? false });
+  if (serveApp && !dev && (opts.rebuild ?? true)) await ensureAppBuild({ quiet: opts.quiet ?? false });
 
   const cleanups: (() => Promise<void> | void)[] = [];
   const stopAll = async () => {
