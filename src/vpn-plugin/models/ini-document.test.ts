@@ -161,8 +161,9 @@ describe('IniDocument.parse', () => {
     expect(doc.section().getInt('n')).toBe(1);
   });
 
-  // A PEM-sized line repeated: 10,000 and 40,000 lines. Linear reading takes about four times as long
-  // for four times the text; the quadratic one took sixteen (and 44 s at 40,000 lines).
+  // A PEM-sized line repeated: 5,000 and 40,000 lines. Linear reading takes eight to thirteen times as long
+  // for eight times the text; the quadratic one took sixty-four (and 44 s at 40,000 lines). The runs
+  // alternate and the fastest of each counts, so a pause of the machine in one run does not.
   it.each([
     ['a closed value', true],
     ['an unterminated value', false],
@@ -170,18 +171,21 @@ describe('IniDocument.parse', () => {
     const line = 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAu1SU1LfVLPHCozMxH2Mo';
     const text = (n: number) =>
       `k = """start\n${`${line}\n`.repeat(n)}${closed ? 'end"""\n' : ''}after = 1\n`;
-    const fastest = (input: string): number => {
-      let best = Infinity;
-      for (let i = 0; i < 5; i++) {
-        const t = performance.now();
-        IniDocument.parse(input);
-        best = Math.min(best, performance.now() - t);
-      }
-      return best;
+    const timeOf = (input: string): number => {
+      const t = performance.now();
+      IniDocument.parse(input);
+      return performance.now() - t;
     };
-    const small = text(10_000);
+    const small = text(5_000);
     const large = text(40_000);
-    expect(fastest(large) / Math.max(fastest(small), 0.5)).toBeLessThan(10);
+    let fastestSmall = Infinity;
+    let fastestLarge = Infinity;
+    const stop = performance.now() + 3_000;
+    for (let i = 0; i < 9 && performance.now() < stop; i++) {
+      fastestSmall = Math.min(fastestSmall, timeOf(small));
+      fastestLarge = Math.min(fastestLarge, timeOf(large));
+    }
+    expect(fastestLarge / Math.max(fastestSmall, 0.5)).toBeLessThan(28);
 
     const doc = IniDocument.parse(large);
     const body = `start\n${`${line}\n`.repeat(40_000)}`;
