@@ -111,20 +111,14 @@ export class VeskApiCaller {
   // is never taken for the service's, and the refusal reads as "bad_response".
   private async exchange(req: HttpRequest): Promise<{ status: number; text: string }> {
     const { connectMs, headersMs, bodyIdleMs, bodyTotalMs, maxBodyBytes } = this.limits;
-    let res;
-    try {
-      res = await this.http.request({
-        ...req,
-        connectTimeoutMs: connectMs,
-        headersTimeoutMs: headersMs,
-        redirect: 'same-origin',
+    const res = await this.http
+      .request({ ...req, connectTimeoutMs: connectMs, headersTimeoutMs: headersMs, redirect: 'same-origin' })
+      .catch((e: unknown) => {
+        if (e instanceof HttpError && e.code === 'redirect') {
+          throw new VeskApiException(e.status ?? 0, 'bad_response');
+        }
+        throw e;
       });
-    } catch (e) {
-      if (e instanceof HttpError && e.code === 'redirect') {
-        throw new VeskApiException(e.status ?? 0, 'bad_response');
-      }
-      throw e;
-    }
     const bytes = await res.bytes({ idleMs: bodyIdleMs, totalMs: bodyTotalMs, maxBytes: maxBodyBytes });
     let text: string;
     try {
