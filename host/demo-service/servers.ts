@@ -74,7 +74,7 @@ export class ServerFleet {
         entries.push({ definition, listener: await VpnListener.create(definition.portOpen) });
       }
     } catch (err) {
-      await Promise.all(entries.map((e) => e.listener.close()));
+      await Promise.all(entries.map((e) => e.listener.dispose()));
       throw err;
     }
     return new ServerFleet(entries);
@@ -129,6 +129,6 @@ export class ServerFleet {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.entries.map((e) => e.listener.close()));
+    await Promise.all(this.entries.map((e) => e.listener.dispose()));
   }
 }
