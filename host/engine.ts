@@ -120,6 +120,11 @@ export class SimulatedEngine {
     return () => this.stateListeners.delete(listener);
   }
 
+  /** How many query log subscribers there are; tests wait on it to see a stream let go. */
+  get queryLogListenerCount(): number {
+    return this.queryLogListeners.size;
+  }
+
   onQueryLog(listener: QueryLogListener): () => void {
     this.queryLogListeners.add(listener);
     this.schedule();
