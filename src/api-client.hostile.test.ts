@@ -62,17 +62,24 @@ describe('a body that stalls or never ends', () => {
 
   it('a shared refresh whose answer stalls fails its waiting calls, and the next call refreshes anew', async () => {
     let refreshes = 0;
+    // The two first calls are refused together, so both wait on the one refresh; later ones at once.
+    const held: ServerResponse[] = [];
+    let together = 2;
     server.handle((req, res) => {
       if (req.path === '/api/vpn/auth/refresh') {
         if (++refreshes === 1) return stall(res);
         return sendJson(res, 200, TOKENS);
       }
       if (req.header('authorization') !== 'Bearer A2') {
-        return sendJson(res, 401, { success: false, error: 'token_expired' });
+        held.push(res);
+        if (held.length < together) return;
+        for (const r of held.splice(0)) sendJson(r, 401, { success: false, error: 'token_expired' });
+        together = 1;
+        return;
       }
       sendJson(res, 200, { success: true, data: { devices: [] } });
     });
-    const api = await signedIn('A1', 'R1', { bodyIdleMs: 150 });
+    const api = await signedIn('A1', 'R1', { bodyIdleMs: 300 });
     const waiting = await Promise.all([failure(api.status()), failure(api.devices())]);
     expect(waiting.map(httpError)).toEqual(['timeout', 'timeout']);
     expect(refreshes).toBe(1);
