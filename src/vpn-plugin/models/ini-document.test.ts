@@ -162,8 +162,9 @@ describe('IniDocument.parse', () => {
   });
 
   // A PEM-sized line repeated: 5,000 and 40,000 lines. Linear reading takes eight to thirteen times as long
-  // for eight times the text; the quadratic one took sixty-four (and 44 s at 40,000 lines). The runs
-  // alternate and the fastest of each counts, so a pause of the machine in one run does not.
+  // for eight times the text; the quadratic one took fifty and more (and 44 s at 40,000 lines). Runs
+  // alternate and the fastest of each counts, taking more rounds while the machine is busy (a collection
+  // or another process can slow any single run several times over).
   it.each([
     ['a closed value', true],
     ['an unterminated value', false],
@@ -178,14 +179,17 @@ describe('IniDocument.parse', () => {
     };
     const small = text(5_000);
     const large = text(40_000);
+    timeOf(small); // compiled before it is timed
     let fastestSmall = Infinity;
     let fastestLarge = Infinity;
-    const stop = performance.now() + 3_000;
-    for (let i = 0; i < 9 && performance.now() < stop; i++) {
+    const ratio = () => fastestLarge / Math.max(fastestSmall, 0.5);
+    const stop = performance.now() + 10_000;
+    for (let round = 1; round <= 20 && performance.now() < stop; round++) {
       fastestSmall = Math.min(fastestSmall, timeOf(small));
       fastestLarge = Math.min(fastestLarge, timeOf(large));
+      if (round >= 5 && ratio() < 28) break;
     }
-    expect(fastestLarge / Math.max(fastestSmall, 0.5)).toBeLessThan(28);
+    expect(ratio()).toBeLessThan(28);
 
     const doc = IniDocument.parse(large);
     const body = `start\n${`${line}\n`.repeat(40_000)}`;
