@@ -65,7 +65,7 @@ export class ServerFleet {
         entries.push({ definition, server });
       }
     } catch (err) {
-      await Promise.all(entries.map((e) => e.server.close()));
+      await Promise.all(entries.map((e) => e.server.dispose()));
       throw err;
     }
     return new ServerFleet(entries);
@@ -146,7 +146,7 @@ export class ServerFleet {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.entries.map((e) => e.server.close()));
+    await Promise.all(this.entries.map((e) => e.server.dispose()));
   }
 
   private entry(serverId: string): Entry {
