@@ -108,7 +108,9 @@ describe('the root', () => {
     vi.spyOn(ctl.vpn, 'connect').mockImplementation(async () => void order.push('connect'));
     render(<VeskApp platform={platform} />);
     await screen.findByTestId('power-button');
-    order.length = 0; // the home screen's own refresh on creation
+    // The home screen's own refresh on creation, finished before the first frame is drawn.
+    await waitFor(() => expect(order).toEqual(['refresh', 'refreshed']));
+    order.length = 0;
     act(() => lifecycle.drawFrame());
     await waitFor(() => expect(order).toEqual(['refresh', 'refreshed', 'connect']));
   });

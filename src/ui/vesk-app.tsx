@@ -6,7 +6,7 @@ import { setSystemBars, setWindowTitle, systemPrefersDark, watchSystemDark } fro
 import type { VeskVpnService } from '../vpn-service';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app-services';
 import { VeskDialogHost } from './dialogs';
-import { VeskHomeScreen } from './home-screen';
+import { loadedHomeScreen, loadHomeScreen } from './home-loader';
 import { VeskLoginScreen } from './login-screen';
 import { VeskNavigatorHost } from './navigator';
 import { languageNotifier, S, setCurrentLanguage } from './strings';
@@ -53,6 +53,25 @@ class RootObjects {
   get hasVpn(): boolean {
     return this.vpnObject !== null;
   }
+}
+
+/**
+ * The home screen, once the signed-in part of the app has loaded; while `wanted` and not yet loaded it
+ * loads it and redraws. Until then the root keeps the sign-in screen.
+ */
+function useSignedInPart(platform: AppPlatform, wanted: boolean) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useMounted();
+  const home = loadedHomeScreen();
+  const ready = home !== null && (platform.signedInPart?.loaded ?? true);
+  useEffect(() => {
+    if (!wanted || ready) return;
+    void Promise.all([loadHomeScreen(), platform.signedInPart?.load()]).then(
+      () => mounted() && rebuild(),
+      () => undefined, // logged where it failed; the next sign-in or start tries again
+    );
+  }, [platform, wanted, ready, mounted]);
+  return ready ? home : null;
 }
 
 function useSystemDark(): boolean {
@@ -127,7 +146,8 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
     setSystemBars({ barColor: cssColor(palette.background), dark: palette.isDark });
   }, [palette]);
 
-  const loggedIn = objects.api.isLoggedIn();
+  const VeskHomeScreen = useSignedInPart(platform, objects.api.isLoggedIn());
+  const loggedIn = objects.api.isLoggedIn() && VeskHomeScreen !== null;
   const vpn = loggedIn ? objects.vpn : null;
   const services = useMemo<AppServices | null>(() => {
     if (!vpn) return null;
@@ -149,7 +169,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
   const shownServices = services ?? lastServices;
 
   const home =
-    loggedIn && vpn ? (
+    VeskHomeScreen && vpn ? (
       <VeskHomeScreen
         vpn={vpn}
         email={objects.api.email()}
