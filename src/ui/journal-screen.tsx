@@ -127,6 +127,7 @@ function JournalRowView({ row, index }: { row: QueryLogRow; index: number }) {
       <span
         className="vesk-journal-dot"
         style={{ background: cssVar(journalDotRole(row.action)) }}
+        role="img"
         aria-label={row.action}
       />
       <div className="vesk-journal-text">

@@ -91,6 +91,10 @@ describe('the root', () => {
     render(<VeskApp platform={platform} />);
     expect(screen.getByTestId('login-submit').textContent).toBe('Sign in');
     expect(veskThemeChoice.value).toBe('color');
+    // The page's language follows the chosen one.
+    expect(document.documentElement.lang).toBe('en');
+    act(() => setCurrentLanguage('ru'));
+    expect(document.documentElement.lang).toBe('ru');
   });
 
   it('with a session and autoconnect: refreshes first, then connects', async () => {

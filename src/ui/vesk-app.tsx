@@ -2,14 +2,20 @@
 // controller of the process, and the choice between the sign-in and the home screen.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { VeskApi } from '../api-client';
-import { setSystemBars, setWindowTitle, systemPrefersDark, watchSystemDark } from '../platform/browser';
+import {
+  setDocumentLanguage,
+  setSystemBars,
+  setWindowTitle,
+  systemPrefersDark,
+  watchSystemDark,
+} from '../platform/browser';
 import type { VeskVpnService } from '../vpn-service';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app-services';
 import { VeskDialogHost } from './dialogs';
 import { loadedHomeScreen, loadHomeScreen } from './home-loader';
 import { VeskLoginScreen } from './login-screen';
 import { VeskNavigatorHost } from './navigator';
-import { languageNotifier, S, setCurrentLanguage } from './strings';
+import { currentLanguage, languageNotifier, S, setCurrentLanguage } from './strings';
 import { useListenable, useMounted } from './use-listenable';
 import { cssColor, paletteForChoice, VeskTheme, VeskThemeChoice, veskThemeChoice } from './vesk-theme';
 import { VeskPage, VeskThemeScope } from './vesk-widgets';
@@ -140,6 +146,9 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
 
   const palette = paletteForChoice(veskThemeChoice.value, systemDark);
   const theme = useMemo(() => VeskTheme.build(palette), [palette]);
+
+  const language = currentLanguage();
+  useLayoutEffect(() => setDocumentLanguage(language), [language]);
 
   useLayoutEffect(() => {
     setWindowTitle(APP_TITLE);
