@@ -1,7 +1,7 @@
 // Pages the browser rows of the bench load: built here, by the app's own Vite configuration, and served
 // like the app (same static server, same security headers) with a host link beside them.
 import { createServer, type IncomingMessage } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,25 +18,50 @@ export interface BuiltPage {
   remove(): Promise<void>;
 }
 
-/** Builds bench/pages/<name> for production with the app's toolchain into a fresh folder. */
+/** The page around bench/pages/<name>.tsx: what a bare React page has and no more. */
+function pageHtml(script: string): string {
+  return `<!doctype html>
+<html lang="ru">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>bench</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="${script}"></script>
+  </body>
+</html>
+`;
+}
+
+/** Builds bench/pages/<name>.tsx for production with the app's toolchain into a fresh folder. */
 export async function buildPage(name: string): Promise<BuiltPage> {
   const dir = await mkdtemp(path.join(tmpdir(), `vesk-bench-${name}-`));
+  const root = path.join(dir, 'page');
+  const outDir = path.join(dir, 'dist');
+  await mkdir(root);
+  const script = path
+    .relative(root, path.join(pagesDir, `${name}.tsx`))
+    .split(path.sep)
+    .join('/');
+  await writeFile(path.join(root, 'index.html'), pageHtml(script));
   const { build } = await import('vite');
   const nodeEnv = process.env['NODE_ENV'];
   process.env['NODE_ENV'] = 'production';
   try {
     await build({
-      root: path.join(pagesDir, name),
+      root,
       mode: 'production',
       logLevel: 'warn',
       configFile: path.join(projectRoot, 'vite.config.ts'),
-      build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+      build: { outDir, emptyOutDir: true, sourcemap: false },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env['NODE_ENV'];
     else process.env['NODE_ENV'] = nodeEnv;
   }
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return { dir: outDir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export interface PageServer {

@@ -41,11 +41,14 @@ export class WriteBuffer {
   /** Writes one message and gives its bytes; the buffer goes back for the next message either way. */
   static collect(write: (w: WriteBuffer) => void): Uint8Array {
     const w = new WriteBuffer();
+    let kept = false;
     try {
       write(w);
-      return w.done();
+      kept = w.bytes.length <= KEPT_BUFFER_BYTES;
+      // A buffer that goes back gets copied out of; a large one is handed over as it is.
+      return kept ? w.done() : w.bytes.subarray(0, w.length);
     } finally {
-      if (w.bytes.length <= KEPT_BUFFER_BYTES) spare = w.bytes;
+      if (kept || w.bytes.length <= KEPT_BUFFER_BYTES) spare = w.bytes;
     }
   }
 

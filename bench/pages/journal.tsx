@@ -1,14 +1,14 @@
 // The journal screen alone over the real host link (WebSocket, framed messenger, standard codec, the
 // engine plugin's row encoder), with a frame meter the bench reads.
 import { createRoot } from 'react-dom/client';
-import type { HistoryPort } from '../../../src/platform/browser';
-import { WebSocketMessenger } from '../../../src/platform/channels/websocket-messenger';
-import { VeskJournalScreen } from '../../../src/ui/journal-screen';
-import { VeskNavigatorHost } from '../../../src/ui/navigator';
-import { setCurrentLanguage } from '../../../src/ui/strings';
-import { lightPalette, VeskTheme } from '../../../src/ui/vesk-theme';
-import { VeskThemeScope } from '../../../src/ui/vesk-widgets';
-import { VpnPluginImpl } from '../../../src/vpn-plugin/vpn-plugin';
+import type { HistoryPort } from '../../src/platform/browser';
+import { WebSocketMessenger } from '../../src/platform/channels/websocket-messenger';
+import { VeskJournalScreen } from '../../src/ui/journal-screen';
+import { VeskNavigatorHost } from '../../src/ui/navigator';
+import { setCurrentLanguage } from '../../src/ui/strings';
+import { lightPalette, VeskTheme } from '../../src/ui/vesk-theme';
+import { VeskThemeScope } from '../../src/ui/vesk-widgets';
+import { VpnPluginImpl } from '../../src/vpn-plugin/vpn-plugin';
 
 const link = document.querySelector('meta[name="vesk-host-link"]')?.getAttribute('content');
 if (!link) throw new Error('no host link address');
