@@ -83,11 +83,14 @@ async function main(): Promise<void> {
   createRoot(container, {
     onUncaughtError: (error) => debugLog(`uncaught: ${describeError(error)}`),
   }).render(<VeskApp platform={platform} />);
-  // After the first screen, so a sign-in finds the rest of the app at hand.
-  platform.lifecycle.afterNextFrame(() => {
-    void part.load().catch((e: unknown) => debugLog(`signed-in part did not load: ${describeError(e)}`));
-    void loadHomeScreen().catch(() => undefined);
-  });
+  // Once the first screen is on show (the frame after the one that drew it), so a sign-in finds the
+  // rest of the app at hand without the fetch competing with the first paint.
+  platform.lifecycle.afterNextFrame(() =>
+    platform.lifecycle.afterNextFrame(() => {
+      void part.load().catch((e: unknown) => debugLog(`signed-in part did not load: ${describeError(e)}`));
+      void loadHomeScreen().catch(() => undefined);
+    }),
+  );
 }
 
 void main();
