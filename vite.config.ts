@@ -20,7 +20,11 @@ function filesBelow(dir: string): string[] {
  * dev server and in the build, so the app reads them the same way everywhere.
  */
 function shippedAssets(): Plugin {
-  const types: Record<string, string> = { '.txt': 'text/plain; charset=utf-8', '.png': 'image/png' };
+  const types: Record<string, string> = {
+    '.txt': 'text/plain; charset=utf-8',
+    '.png': 'image/png',
+    '.svg': 'image/svg+xml',
+  };
   return {
     name: 'vesk-shipped-assets',
     configureServer(server) {

@@ -1,6 +1,6 @@
 // Configuration text for the shipped exclusion list and for large user lists: encode and decode time per
 // call, and the time per entry at 1,000 and 10,000 entries to show both directions stay linear.
-import { medianMs, type BenchRow } from './bench-row';
+import { atMost, medianMs, type BenchRow } from './bench-row';
 import { VeskExclusions } from '../src/exclusions';
 import { NodeAssetReader } from '../src/platform/assets-node';
 import { MemoryPreferenceStore } from '../src/platform/preferences-memory';
@@ -89,27 +89,29 @@ export default async function bench(): Promise<BenchRow[]> {
   const k1 = await timePerCall(cases[1], 200);
   const k10 = await timePerCall(cases[2], 60);
   const perEntry = (ms: number, n: number) => (ms * 1000) / n;
+  // A configuration is built on the UI loop before each connect: one call must fit in a frame.
+  const frame = (row: Omit<BenchRow, 'budget' | 'ok'>) => atMost(row, 16, '16 ms (a frame)');
   const rows: BenchRow[] = [
-    {
+    frame({
       group: GROUP,
       name: `encode built-in list (${builtIn.length} entries)`,
       value: shipped.encodeMs,
       unit: 'ms/call',
-    },
-    {
+    }),
+    frame({
       group: GROUP,
       name: `decode built-in list (${builtIn.length} entries)`,
       value: shipped.decodeMs,
       unit: 'ms/call',
-    },
-    {
+    }),
+    frame({
       group: GROUP,
       name: 'encode 10,000 user entries',
       value: k10.encodeMs,
       unit: 'ms/call',
       note: `${k10.bytes} chars`,
-    },
-    { group: GROUP, name: 'decode 10,000 user entries', value: k10.decodeMs, unit: 'ms/call' },
+    }),
+    frame({ group: GROUP, name: 'decode 10,000 user entries', value: k10.decodeMs, unit: 'ms/call' }),
   ];
   for (const [what, a, b] of [
     ['encode', k1.encodeMs, k10.encodeMs],
@@ -118,15 +120,18 @@ export default async function bench(): Promise<BenchRow[]> {
     const p1 = perEntry(a, 1_000);
     const p10 = perEntry(b, 10_000);
     rows.push(
-      { group: GROUP, name: `${what} per entry at 1,000`, value: p1, unit: 'µs/entry' },
-      { group: GROUP, name: `${what} per entry at 10,000`, value: p10, unit: 'µs/entry' },
-      {
-        group: GROUP,
-        name: `${what} per-entry ratio 10,000 / 1,000`,
-        value: p10 / p1,
-        unit: 'ratio',
-        note: 'about 1 when linear; a quadratic step gives about 10',
-      },
+      atMost(
+        {
+          group: GROUP,
+          name: `${what} per-entry ratio 10,000 / 1,000`,
+          value: p10 / p1,
+          unit: 'ratio',
+          peer: `${p1.toFixed(3)} µs/entry at 1,000, ${p10.toFixed(3)} at 10,000`,
+          note: 'about 1 when linear; a quadratic step gives about 10',
+        },
+        2,
+        '2 (linear)',
+      ),
     );
   }
   return rows;

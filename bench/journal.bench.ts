@@ -1,37 +1,24 @@
-// Journal: 10,000 query-log events from a host over the real channel (in-process pair, the standard
-// codec, the engine plugin's row encoder) into the journal's feed. Rows must stay at the cap, memory
-// must stay flat and each event must cost well under a 16 ms frame.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import type { BenchRow } from './bench-row';
+// Journal: the journal screen in Chromium, fed query-log events through the real host link (WebSocket,
+// framed messenger, standard codec, the engine plugin's row encoder) at 2,000 and 10,000 events a
+// second. Frames per second are measured in the page; the same page with no events is the peer. Rates
+// are measured in turns, several times, so one run gives a stable figure.
+import type { Page } from 'playwright-core';
+import { atLeast, atMost, median, type BenchRow } from './bench-row';
+import { buildPage, servePage } from './bench-pages';
+import { launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
 import { EventChannel, type EventSink } from '../src/platform/channels/channels';
-import { createMessengerPair } from '../src/platform/channels/in-process-messenger';
-import {
-  JOURNAL_CAP,
-  JournalFeed,
-  journalSubtitle,
-  journalTime,
-  journalTitle,
-} from '../src/ui/journal-screen-rows';
+import { JOURNAL_CAP } from '../src/ui/journal-screen-rows';
 import { QUERY_LOG_EVENT_CHANNEL } from '../src/vpn-plugin/platform-api';
-import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 
-const EVENTS = 10_000;
-const BATCH = 100;
-/** Rows a phone screen shows at once; the windowed list draws about this many. */
-const WINDOW = 20;
+const group = 'journal';
+const RATES = [2_000, 10_000] as const;
+const ROUNDS = 3;
+const WARM_MS = 300;
+const MEASURE_MS = 2_000;
+/** Emission ticks; each sends the events due since the last, so the rate holds whatever the timer does. */
+const TICK_MS = 4;
 
-setFlagsFromString('--expose-gc');
-const gcFn: unknown = runInNewContext('gc');
-if (typeof gcFn !== 'function') throw new Error('the garbage collector is not exposed');
-const gc = (): void => void gcFn();
-
-function heapMb(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed / 1e6;
-}
-
+/** One event as the engine sends it: a JSON text. */
 function event(i: number): string {
   const actions = ['tunnel', 'bypass', 'reject'] as const;
   return JSON.stringify({
@@ -44,75 +31,112 @@ function event(i: number): string {
   });
 }
 
-export default async (): Promise<BenchRow[]> => {
-  const [app, host] = createMessengerPair();
-  const host$ = { sink: null as EventSink | null };
-  let listening = (): void => {};
-  const ready = new Promise<void>((resolve) => (listening = resolve));
-  new EventChannel(QUERY_LOG_EVENT_CHANNEL, undefined, host).setStreamHandler({
-    onListen: (_args, s) => {
-      host$.sink = s;
-      listening();
-    },
-    onCancel: () => {
-      host$.sink = null;
-    },
-  });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  const feed = new JournalFeed(new VpnPluginImpl(app).queryLog);
-  let received = 0;
-  let drawn = 0;
-  let wake: (() => void) | null = null;
-  feed.addListener(() => {
-    received++;
-    // What a redraw of the visible window reads.
-    for (const r of feed.rows.slice(0, WINDOW))
-      drawn += journalTitle(r).length + journalSubtitle(r).length + journalTime(r).length;
-    if (received % BATCH === 0) wake?.();
-  });
-  await ready;
-
-  const perEventMs: number[] = [];
-  let heapAt1k = 0;
+/** Sends events at `rate` a second until the returned stop is called. */
+function flood(sink: EventSink, rate: number, firstSeq: number): () => number {
+  let sent = 0;
   const t0 = performance.now();
-  for (let b = 0; b < EVENTS / BATCH; b++) {
-    const delivered = new Promise<void>((resolve) => (wake = resolve));
-    const start = performance.now();
-    for (let i = 0; i < BATCH; i++) host$.sink?.success(event(b * BATCH + i));
-    await delivered;
-    perEventMs.push((performance.now() - start) / BATCH);
-    if ((b + 1) * BATCH === 1000) heapAt1k = heapMb();
-  }
-  const totalMs = performance.now() - t0;
-  const heapAt10k = heapMb();
-  const rows = feed.rows.length;
-  await feed.close();
-  if (rows !== JOURNAL_CAP) throw new Error(`journal holds ${rows} rows, not ${JOURNAL_CAP}`);
-  if (drawn === 0) throw new Error('nothing was drawn');
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - t0) * rate) / 1000);
+    for (; sent < due; sent++) sink.success(event(firstSeq + sent));
+  }, TICK_MS);
+  return () => {
+    clearInterval(timer);
+    return sent;
+  };
+}
 
-  perEventMs.sort((a, b) => a - b);
-  const worst = perEventMs.at(-1) ?? 0;
-  const mean = totalMs / EVENTS;
-  if (worst >= 16) throw new Error(`an event took ${worst.toFixed(2)} ms, over a frame`);
-  // 300 rows of short texts are well under a megabyte; growth beyond a few means rows are kept.
-  if (heapAt10k - heapAt1k > 4) throw new Error(`heap grew ${(heapAt10k - heapAt1k).toFixed(1)} MB`);
-  const note = `${EVENTS} events; limit 16 ms per event`;
-  return [
-    {
-      group: 'journal',
-      name: 'rows held after 10,000 events',
-      value: rows,
-      unit: 'rows',
-      note: `cap ${JOURNAL_CAP}`,
-    },
-    { group: 'journal', name: 'time per event (mean)', value: mean, unit: 'ms', note },
-    { group: 'journal', name: 'time per event (worst batch of 100)', value: worst, unit: 'ms', note },
-    {
-      group: 'journal',
-      name: 'heap growth from 1,000 to 10,000 events',
-      value: heapAt10k - heapAt1k,
-      unit: 'MB',
-      note: `heap ${heapAt1k.toFixed(1)} → ${heapAt10k.toFixed(1)} MB`,
-    },
-  ];
-};
+interface FrameFigures {
+  fps: number;
+  worstMs: number;
+}
+
+async function measureFrames(page: Page): Promise<FrameFigures> {
+  await page.evaluate(() => (window as unknown as { benchFrames: { start(): void } }).benchFrames.start());
+  await sleep(MEASURE_MS);
+  const gaps = await page.evaluate(() =>
+    (window as unknown as { benchFrames: { stop(): number[] } }).benchFrames.stop(),
+  );
+  const total = gaps.reduce((a, b) => a + b, 0);
+  return { fps: gaps.length / (total / 1000), worstMs: Math.max(...gaps) };
+}
+
+export default async function journalBench(): Promise<BenchRow[]> {
+  const built = await buildPage('journal');
+  let resolveSink: (sink: EventSink) => void = () => {};
+  const listening = new Promise<EventSink>((resolve) => (resolveSink = resolve));
+  const server = await servePage(built.dir, (messenger) => {
+    new EventChannel(QUERY_LOG_EVENT_CHANNEL, undefined, messenger).setStreamHandler({
+      onListen: (_args, sink) => resolveSink(sink),
+      onCancel: () => undefined,
+    });
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
+    await page.goto(server.url);
+    const sink = await listening;
+    await page.getByTestId('journal-empty').waitFor();
+
+    // Frames the page sends over the link while events pour in: none is due (events get no reply).
+    let pageFrames = 0;
+    for (const socket of server.linkSockets()) socket.on('message', () => pageFrames++);
+
+    const fps = new Map<number, number[]>([[0, []], ...RATES.map((r): [number, number[]] => [r, []])]);
+    const worst = new Map<number, number>();
+    let seq = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const rates: number[] = [0, ...RATES];
+      const order = round % 2 === 0 ? rates : rates.reverse();
+      for (const rate of order) {
+        const stop = rate > 0 ? flood(sink, rate, seq) : () => 0;
+        await sleep(WARM_MS);
+        const f = await measureFrames(page);
+        seq += stop();
+        fps.get(rate)?.push(f.fps);
+        worst.set(rate, Math.max(worst.get(rate) ?? 0, f.worstMs));
+      }
+    }
+    const rows = Number(await page.getByTestId('journal-list').getAttribute('data-rows'));
+    const top = (await page.getByTestId('journal-row').first().textContent()) ?? '';
+
+    const idle = median(fps.get(0) ?? []);
+    const peer = `idle page ${idle.toFixed(1)} fps`;
+    const rateRow = (rate: number, min: number): BenchRow =>
+      atLeast(
+        {
+          group,
+          name: `frames per second at ${rate.toLocaleString('en')} events/s`,
+          value: median(fps.get(rate) ?? []),
+          unit: 'fps',
+          peer,
+          note: `median of ${ROUNDS}; longest frame ${(worst.get(rate) ?? 0).toFixed(0)} ms`,
+        },
+        min,
+      );
+    return [
+      // 60 a second, less the odd frame the meter itself may straddle.
+      rateRow(2_000, 58),
+      rateRow(10_000, 30),
+      atMost(
+        { group, name: 'rows held after the floods', value: rows, unit: 'rows', note: top },
+        JOURNAL_CAP,
+      ),
+      atMost(
+        {
+          group,
+          name: 'frames from the page during the floods',
+          value: pageFrames,
+          unit: 'frames',
+          note: `${seq.toLocaleString('en')} events sent`,
+        },
+        0,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    await built.remove();
+  }
+}

@@ -1,6 +1,6 @@
 // Connect ranking over 200 servers: every probe runs at once, so the ranking phase should end close to
 // the slowest probe that answers, not near the sum of all probes.
-import type { BenchRow } from './bench-row';
+import { atMost, type BenchRow } from './bench-row';
 import { NativeBridge } from '../src/native-bridge';
 import { MemoryPreferenceStore } from '../src/platform/preferences-memory';
 import { TcpError, type TcpConnector } from '../src/platform/tcp';
@@ -70,15 +70,17 @@ export default async function rankingBench(): Promise<BenchRow[]> {
   const worst = results.reduce((a, b) => (a.phaseMs / a.slowestMs > b.phaseMs / b.slowestMs ? a : b));
   const ratio = worst.phaseMs / worst.slowestMs;
   return [
-    { group: 'ranking', name: `${SERVERS} servers: ranking phase`, value: worst.phaseMs, unit: 'ms' },
-    { group: 'ranking', name: 'slowest answering probe', value: worst.slowestMs, unit: 'ms' },
-    { group: 'ranking', name: 'probes one after another would take', value: worst.sumMs, unit: 'ms' },
-    {
-      group: 'ranking',
-      name: 'phase / slowest probe',
-      value: ratio,
-      unit: 'ratio',
-      note: ratio <= 1.1 ? 'within budget 1.10' : 'OVER budget 1.10',
-    },
+    atMost(
+      {
+        group: 'ranking',
+        name: `${SERVERS} servers: ranking phase / slowest probe`,
+        value: ratio,
+        unit: 'ratio',
+        peer: `slowest probe ${worst.slowestMs} ms (phase ${worst.phaseMs.toFixed(0)} ms)`,
+        note: `probes one after another would take ${worst.sumMs} ms; worst of ${RUNS} runs`,
+      },
+      1.1,
+      '1.10',
+    ),
   ];
 }

@@ -1,29 +1,42 @@
-// `npm run bench`: runs every bench/*.bench.ts and prints one table.
-import { readdirSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dirname, join } from 'node:path';
+// `npm run bench`: runs every row module below and prints one table, each figure beside its peer, its
+// budget and its verdict. `npm run bench -- codec` runs the modules whose name holds "codec".
 import type { Bench, BenchRow } from './bench-row';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
-  .sort();
+// One line per row module.
+const modules: readonly [string, () => Promise<{ default: Bench }>][] = [
+  ['codec', () => import('./codec.bench')],
+  ['config-codec', () => import('./config-codec.bench')],
+  ['journal', () => import('./journal.bench')],
+  ['ranking', () => import('./ranking.bench')],
+  ['startup', () => import('./startup.bench')],
+  ['tunnel', () => import('./tunnel.bench')],
+];
 
+const only = process.argv[2];
 const rows: BenchRow[] = [];
-for (const f of files) {
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as { default?: Bench };
-  if (typeof mod.default !== 'function') continue;
+for (const [name, load] of modules) {
+  if (only && !name.includes(only)) continue;
   try {
-    rows.push(...(await mod.default()));
+    rows.push(...(await (await load()).default()));
   } catch (e) {
-    rows.push({ group: f, name: 'failed', value: NaN, unit: '', note: String(e) });
+    rows.push({ group: name, name: 'failed', value: NaN, unit: '', note: String(e) });
   }
 }
 
 const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toPrecision(4));
-const table = rows.map((r) => [r.group, r.name, fmt(r.value), r.unit, r.note ?? '']);
-const head = ['group', 'figure', 'value', 'unit', 'note'];
+const verdict = (r: BenchRow) =>
+  Number.isNaN(r.value) ? 'FAILED' : r.ok === undefined ? '' : r.ok ? 'ok' : 'OVER';
+const table = rows.map((r) => [
+  r.group,
+  r.name,
+  fmt(r.value),
+  r.unit,
+  r.peer ?? '',
+  r.budget ?? '',
+  verdict(r),
+  r.note ?? '',
+]);
+const head = ['group', 'figure', 'value', 'unit', 'peer', 'budget', 'verdict', 'note'];
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => (t[i] ?? '').length)));
 const line = (cells: string[]) =>
   cells
@@ -33,4 +46,6 @@ const line = (cells: string[]) =>
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const t of table) console.log(line(t));
-process.exit(rows.some((r) => Number.isNaN(r.value)) ? 1 : 0);
+const failed = rows.filter((r) => Number.isNaN(r.value) || r.ok === false);
+console.log(failed.length === 0 ? '\nevery budget met' : `\n${failed.length} row(s) over budget or failed`);
+process.exit(failed.length === 0 ? 0 : 1);

@@ -1,87 +1,151 @@
-// Start-up: the gzipped JavaScript the first screen needs, and the time until Chromium has drawn it.
+// Start-up: the sign-in screen of a cold load in Chromium against a blank React page built in the same
+// run by the same toolchain and served the same way: when each is drawn, when Chromium reports its first
+// contentful paint, and the gzipped JavaScript each needs first. Loads alternate between the two.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { atMost, median, type BenchRow } from './bench-row';
+import { buildPage, servePage } from './bench-pages';
 import { distDir, ensureAppBuild } from '../host/app-build';
 import { startDemoHost } from '../host/demo-host';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
-import type { BenchRow } from './bench-row';
 
-const RUNS = 7;
+const ROUNDS = 11;
 const group = 'startup';
+/** How long a load may go without a first contentful paint before it counts as reporting none. */
+const FCP_WAIT_MS = 3_000;
 
 /** The entry script and every chunk it preloads: what the browser fetches before the first screen. */
-async function firstScreenScripts(): Promise<string[]> {
-  const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
+async function firstScripts(dir: string): Promise<{ files: number; raw: number; gzipped: number }> {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
   const refs = [
     ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
   ];
-  return [...new Set(refs.map((m) => m[1] ?? ''))].filter((r) => r !== '');
+  const files = [...new Set(refs.map((m) => m[1] ?? ''))].filter((r) => r !== '');
+  let raw = 0;
+  let gzipped = 0;
+  for (const f of files) {
+    const bytes = await readFile(path.join(dir, f.replace(/^\.?\//, '')));
+    raw += bytes.length;
+    gzipped += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gzipped };
 }
 
-// Plain text, so the script reaches the page exactly as written (no helpers of the TypeScript runner).
-const watchFirstScreen = `
-  window.veskDrawnAt = new Promise((resolve) => {
+// Plain text, so the script reaches the page exactly as written. Drawn: the frame after the element
+// entered the page. FCP: Chromium's own paint entry.
+const watch = (selector: string, fcpWaitMs: number) => `
+  window.benchDrawnAt = new Promise((resolve) => {
+    const seen = () => document.querySelector(${JSON.stringify(selector)}) !== null;
+    const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     const obs = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="login-submit"]')) return;
+      if (!seen()) return;
       obs.disconnect();
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      done();
     });
     obs.observe(document, { childList: true, subtree: true });
   });
+  window.benchFcpAt = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') resolve(e.startTime);
+    }).observe({ type: 'paint', buffered: true });
+    setTimeout(() => resolve(null), ${fcpWaitMs});
+  });
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+interface Load {
+  drawnMs: number;
+  fcpMs: number | null;
+}
+
+async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+  // A fresh context each load: nothing cached, nothing stored, so the sign-in screen is first.
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    await context.addInitScript(watch(selector, FCP_WAIT_MS));
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    type Marks = { benchDrawnAt: Promise<number>; benchFcpAt: Promise<number | null> };
+    const drawnMs = await page.evaluate(() => (window as unknown as Marks).benchDrawnAt);
+    const fcpMs = await page.evaluate(() => (window as unknown as Marks).benchFcpAt);
+    return { drawnMs, fcpMs };
+  } finally {
+    await context.close();
+  }
 }
 
 export default async function startupBench(): Promise<BenchRow[]> {
   await ensureAppBuild({ quiet: true });
-  const scripts = await firstScreenScripts();
-  let raw = 0;
-  let gzipped = 0;
-  for (const s of scripts) {
-    const bytes = await readFile(path.join(distDir, s.replace(/^\//, '')));
-    raw += bytes.length;
-    gzipped += gzipSync(bytes, { level: 9 }).length;
-  }
+  const blank = await buildPage('blank');
+  const appJs = await firstScripts(distDir);
+  const blankJs = await firstScripts(blank.dir);
 
   const host = await startDemoHost({ appPort: 0, servicePort: 0, controlPort: 0, quiet: true });
+  const blankServer = await servePage(blank.dir);
   const browser = await launchChromium();
-  const drawn: number[] = [];
+  const app: Load[] = [];
+  const peer: Load[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) {
-      // A fresh context each run: nothing cached, nothing stored, so the sign-in screen is first.
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      // Watches from the first byte: the time of the frame after the sign-in form entered the page.
-      await context.addInitScript(watchFirstScreen);
-      const page = await context.newPage();
-      await page.goto(host.appUrl + '/', { waitUntil: 'commit' });
-      drawn.push(
-        await page.evaluate(() => (window as unknown as { veskDrawnAt: Promise<number> }).veskDrawnAt),
-      );
-      await context.close();
+    const loadApp = async () =>
+      app.push(await coldLoad(browser, host.appUrl + '/', '[data-testid="login-submit"]'));
+    const loadBlank = async () =>
+      peer.push(await coldLoad(browser, blankServer.url, '[data-testid="blank-drawn"]'));
+    await loadApp(); // the first load of a fresh browser pays for its start-up: not counted
+    app.length = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const load of i % 2 === 0 ? [loadApp, loadBlank] : [loadBlank, loadApp]) await load();
     }
   } finally {
     await browser.close();
+    await blankServer.close();
     await host.stop();
+    await blank.remove();
   }
 
+  const drawn = median(app.map((l) => l.drawnMs));
+  const peerDrawn = median(peer.map((l) => l.drawnMs));
+  const fcps = app.map((l) => l.fcpMs).filter((t): t is number => t !== null);
+  const peerFcps = peer.map((l) => l.fcpMs).filter((t): t is number => t !== null);
+  // A load without a paint entry counts as never painted.
+  const fcp = fcps.length === app.length ? median(fcps) : Infinity;
+  const peerFcp = median(peerFcps);
+  const kib = (bytes: number) => Math.round(bytes / 102.4) / 10;
   return [
-    {
-      group,
-      name: 'first screen JS (gzip)',
-      value: Math.round(gzipped / 102.4) / 10,
-      unit: 'KiB',
-      note: `${scripts.length} file(s), ${Math.round(raw / 1024)} KiB raw`,
-    },
-    {
-      group,
-      name: 'first screen drawn',
-      value: Math.round(median(drawn)),
-      unit: 'ms',
-      note: `from navigation start, median of ${RUNS} cold loads, Chromium, demo host`,
-    },
+    atMost(
+      {
+        group,
+        name: 'sign-in screen drawn',
+        value: drawn / peerDrawn,
+        unit: '× blank',
+        peer: `blank page ${peerDrawn.toFixed(0)} ms (app ${drawn.toFixed(0)} ms)`,
+        note: `median of ${ROUNDS} cold loads each, in turns`,
+      },
+      1.2,
+    ),
+    atMost(
+      {
+        group,
+        name: 'first contentful paint',
+        value: fcp / peerFcp,
+        unit: '× blank',
+        peer: `blank page ${peerFcp.toFixed(0)} ms (app ${Number.isFinite(fcp) ? fcp.toFixed(0) : '—'} ms)`,
+        note: `reported in ${fcps.length} of ${app.length} app loads, ${peerFcps.length} of ${peer.length} blank`,
+      },
+      1.3,
+    ),
+    atMost(
+      {
+        group,
+        name: 'first screen JS (gzip)',
+        value: kib(appJs.gzipped),
+        unit: 'KiB',
+        peer: `blank page ${kib(blankJs.gzipped)} KiB`,
+        note: `${appJs.files} file(s), ${Math.round(appJs.raw / 1024)} KiB raw`,
+      },
+      // React itself is the blank page; the sign-in screen may add about as much again.
+      2 * kib(blankJs.gzipped),
+      '2 × blank page',
+    ),
   ];
 }

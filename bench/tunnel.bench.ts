@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { connect as h2connect } from 'node:http2';
 import { connect as tlsConnect } from 'node:tls';
-import type { BenchRow } from './bench-row';
+import { atLeast, atMost, median, type BenchRow } from './bench-row';
 import { Ask, BLOCK, BULK_BYTES, MB, PARALLEL_BYTES, startFarSide } from './tunnel-servers';
 import { DesktopEngine } from '../host/engine/desktop-engine';
 import { configText } from '../host/engine/engine-fixture';
@@ -45,11 +45,6 @@ async function timed(run: () => Promise<number>): Promise<{ mbps: number; bytes:
   const t0 = performance.now();
   const bytes = await run();
   return { mbps: bytes / MB / ((performance.now() - t0) / 1000), bytes };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 export default async function tunnelBench(): Promise<BenchRow[]> {
@@ -175,6 +170,7 @@ export default async function tunnelBench(): Promise<BenchRow[]> {
     const heapTotal = process.memoryUsage().heapUsed / MB;
     for (const s of idle) s.destroy();
 
+    const tls = `${best.tls.toFixed(0)} MB/s plain TLS`;
     return [
       { group: GROUP, name: '256 MB download, direct loopback TCP', value: best.tcp, unit: 'MB/s' },
       { group: GROUP, name: '256 MB download, one plain TLS connection', value: best.tls, unit: 'MB/s' },
@@ -185,35 +181,48 @@ export default async function tunnelBench(): Promise<BenchRow[]> {
         unit: 'MB/s',
         note: 'no engine, no SOCKS: the floor of HTTP/2 in Node',
       },
-      { group: GROUP, name: '256 MB download, SOCKS + tunnel', value: best.tunnel, unit: 'MB/s' },
-      {
-        group: GROUP,
-        name: 'tunnel / plain TLS throughput',
-        value: best.tunnel / best.tls,
-        unit: 'ratio',
-        note: `budget >= 0.60; best of ${BULK_ROUNDS} interleaved rounds`,
-      },
-      {
-        group: GROUP,
-        name: 'extra time to first byte over direct (median)',
-        value: median(tunnelTtfb) - median(directTtfb),
-        unit: 'ms',
-        note: `budget < 1; direct ${median(directTtfb).toFixed(3)} ms, ${TTFB_RUNS} runs`,
-      },
-      {
-        group: GROUP,
-        name: `${IDLE} idle tunnelled connections: heap growth`,
-        value: heapGrowth,
-        unit: 'MB',
-        note: `budget < 150; whole heap ${heapTotal.toFixed(1)} MB (servers and clients included)`,
-      },
-      {
-        group: GROUP,
-        name: `${PARALLEL} parallel 1 MB downloads with the right bytes`,
-        value: right,
-        unit: 'count',
-        note: `budget ${PARALLEL}`,
-      },
+      { group: GROUP, name: '256 MB download, SOCKS + tunnel', value: best.tunnel, unit: 'MB/s', peer: tls },
+      atLeast(
+        {
+          group: GROUP,
+          name: 'tunnel / plain TLS throughput',
+          value: best.tunnel / best.tls,
+          unit: 'ratio',
+          peer: tls,
+          note: `best of ${BULK_ROUNDS} interleaved rounds`,
+        },
+        0.6,
+      ),
+      atMost(
+        {
+          group: GROUP,
+          name: 'extra time to first byte over direct (median)',
+          value: median(tunnelTtfb) - median(directTtfb),
+          unit: 'ms',
+          peer: `direct ${median(directTtfb).toFixed(3)} ms`,
+          note: `${TTFB_RUNS} runs, interleaved`,
+        },
+        1,
+      ),
+      atMost(
+        {
+          group: GROUP,
+          name: `${IDLE} idle tunnelled connections: heap growth`,
+          value: heapGrowth,
+          unit: 'MB',
+          note: `whole heap ${heapTotal.toFixed(1)} MB (servers and clients included)`,
+        },
+        150,
+      ),
+      atLeast(
+        {
+          group: GROUP,
+          name: `${PARALLEL} parallel 1 MB downloads with the right bytes`,
+          value: right,
+          unit: 'count',
+        },
+        PARALLEL,
+      ),
     ];
   } finally {
     await engine.close();

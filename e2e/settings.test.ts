@@ -98,7 +98,7 @@ describe('settings screen', () => {
 
   it('makes the next start connect by itself once "Connect on launch" is on', async () => {
     const { page } = app;
-    const sw = settings(page).getByTestId('settings-autoconnect-switch');
+    const sw = settings(page).getByRole('switch', { name: 'Connect on launch' });
     expect(await sw.getAttribute('aria-checked')).toBe('false');
     await sw.click();
     await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
@@ -109,7 +109,9 @@ describe('settings screen', () => {
     await openSettings(page);
     await settings(page).getByTestId('settings-autoconnect').click();
     await expect
-      .poll(() => settings(page).getByTestId('settings-autoconnect-switch').getAttribute('aria-checked'))
+      .poll(() =>
+        settings(page).getByRole('switch', { name: 'Connect on launch' }).getAttribute('aria-checked'),
+      )
       .toBe('false');
   });
 

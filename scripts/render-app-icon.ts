@@ -1,4 +1,5 @@
-// Renders the app icon to assets/images/vesk_icon_512.png in Chromium: `npx tsx scripts/render-app-icon.ts`.
+// Renders the app icon to assets/images/vesk_icon_512.png in Chromium, and writes the page's small vector
+// icon beside it: `npx tsx scripts/render-app-icon.ts`.
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { appIconSvg, APP_ICON_ASSET } from '../src/ui/settings-screen-icon';
@@ -6,6 +7,10 @@ import { appIconSvg, APP_ICON_ASSET } from '../src/ui/settings-screen-icon';
 import { findChromium } from './ensure-chromium.mjs';
 
 const size = 512;
+// The browser tab's icon: the same drawing as a vector, a few hundred bytes instead of the large picture.
+const PAGE_ICON_ASSET = 'assets/images/vesk_page_icon.svg';
+writeFileSync(PAGE_ICON_ASSET, appIconSvg(64) + '\n');
+console.log(`wrote ${PAGE_ICON_ASSET}`);
 const executablePath = (findChromium as () => string | null)() ?? '/usr/bin/chromium';
 const browser = await chromium.launch({ executablePath });
 try {

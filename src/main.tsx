@@ -1,65 +1,88 @@
-// Program entry: the top-level handler for uncaught errors, the stores opened once, the host link,
-// then the root.
+// Program entry: the top-level handler for uncaught errors, the stores opened once, then the root. The
+// signed-in part (host link, engine, controller, home screen) loads apart from the sign-in screen.
 import { createRoot } from 'react-dom/client';
 import { buildSettings } from './build-settings';
-import { NativeBridge } from './native-bridge';
-import { FetchAssetReader } from './platform/assets-browser';
+import { PrefKey } from './preference-keys';
 import {
   appRootElement,
   describeError,
   installUncaughtHandler,
   openUrl,
-  pageUrl,
   pageWindow,
 } from './platform/browser';
-import { setDefaultMessenger } from './platform/channels/binding';
-import { WebSocketMessenger } from './platform/channels/websocket-messenger';
 import { debugLog } from './platform/debug-log';
 import { OpfsFileSystem } from './platform/files-browser';
 import { FetchHttpClient } from './platform/http';
 import { BrowserLifecycle } from './platform/lifecycle-browser';
 import { LocalStoragePreferenceStore } from './platform/preferences-browser';
+import { OpeningSecretStore } from './platform/opening-secret-store';
+import type { PreferenceStore } from './platform/preferences';
 import { openBrowserSecretStore } from './platform/secret-store-browser';
-import { ChannelTcpConnector } from './platform/tcp-browser';
+import type { SignedInPlatform } from './signed-in-platform';
 import type { AppPlatform } from './ui/app-services';
+import { loadHomeScreen } from './ui/home-loader';
 import { VeskApp } from './ui/vesk-app';
-import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
-import { VeskVpnService } from './vpn-service';
 
-/** The demo host injects its link address into the page; without one, the link lives on this origin. */
-function hostLinkUrl(): string {
-  if (buildSettings.hostLinkUrl) return buildSettings.hostLinkUrl;
-  const url = new URL('/host', pageUrl());
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.href;
+/**
+ * Whether a session may be stored: the signed-in e-mail is kept beside the tokens from sign-in to
+ * sign-out, and a refresh token in the clear is one an earlier install left to be moved.
+ */
+function mayHaveSession(prefs: PreferenceStore): boolean {
+  return prefs.getString(PrefKey.email) !== null || prefs.getString(PrefKey.refresh) !== null;
+}
+
+function signedInPart(prefs: PreferenceStore) {
+  let opened: SignedInPlatform | null = null;
+  let loading: Promise<void> | null = null;
+  const part = {
+    get loaded() {
+      return opened !== null;
+    },
+    load(): Promise<void> {
+      loading ??= import('./signed-in-platform').then(
+        (m) => void (opened ??= m.openSignedInPlatform(prefs)),
+        (e: unknown) => {
+          loading = null;
+          throw e;
+        },
+      );
+      return loading;
+    },
+    get platform(): SignedInPlatform {
+      if (opened === null) throw new Error('the signed-in part is not loaded yet');
+      return opened;
+    },
+  };
+  return part;
 }
 
 async function main(): Promise<void> {
   installUncaughtHandler(pageWindow(), debugLog);
   const prefs = LocalStoragePreferenceStore.open();
-  const secrets = await openBrowserSecretStore();
-  setDefaultMessenger(new WebSocketMessenger(hostLinkUrl()));
-  const bridge = new NativeBridge();
+  const part = signedInPart(prefs);
+  const opening = openBrowserSecretStore();
+  let secrets: AppPlatform['secrets'];
+  if (mayHaveSession(prefs)) {
+    // The home screen needs the session and the signed-in part before it can draw.
+    [secrets] = await Promise.all([opening, part.load(), loadHomeScreen()]);
+  } else {
+    // Nothing to read: the sign-in screen draws while the store opens; a sign-in writes once it is open.
+    secrets = new OpeningSecretStore(opening);
+  }
 
   const platform: AppPlatform = {
     prefs,
     secrets,
     http: new FetchHttpClient(),
-    bridge,
+    get bridge() {
+      return part.platform.bridge;
+    },
     files: new OpfsFileSystem(),
     openUrl,
     lifecycle: new BrowserLifecycle(),
     buildSettings,
-    createVpn: (api) =>
-      new VeskVpnService({
-        api,
-        prefs,
-        plugin: new VpnPluginImpl(),
-        bridge,
-        tcp: new ChannelTcpConnector(),
-        assets: new FetchAssetReader(),
-        serviceHost: buildSettings.serviceHost,
-      }),
+    createVpn: (api) => part.platform.createVpn(api),
+    signedInPart: part,
   };
 
   const container = appRootElement();
@@ -67,6 +90,14 @@ async function main(): Promise<void> {
   createRoot(container, {
     onUncaughtError: (error) => debugLog(`uncaught: ${describeError(error)}`),
   }).render(<VeskApp platform={platform} />);
+  // Once the first screen is on show (the frame after the one that drew it), so a sign-in finds the
+  // rest of the app at hand without the fetch competing with the first paint.
+  platform.lifecycle.afterNextFrame(() =>
+    platform.lifecycle.afterNextFrame(() => {
+      void part.load().catch((e: unknown) => debugLog(`signed-in part did not load: ${describeError(e)}`));
+      void loadHomeScreen().catch(() => undefined);
+    }),
+  );
 }
 
 void main();

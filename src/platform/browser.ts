@@ -56,6 +56,11 @@ export function setWindowTitle(title: string): void {
   if (document.title !== title) document.title = title;
 }
 
+/** The page's language, so assistive technology reads the texts in the right voice. */
+export function setDocumentLanguage(code: string): void {
+  if (document.documentElement.lang !== code) document.documentElement.lang = code;
+}
+
 function metaTag(name: string): HTMLMetaElement {
   let el = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
   if (!el) {

@@ -23,6 +23,11 @@ export interface AppPlatform {
   buildSettings: BuildSettings;
   /** Makes the one connection controller, over the root's API client. */
   createVpn(api: VeskApi): VeskVpnService;
+  /**
+   * The platform's share of the signed-in part when it loads apart from the first screen (the host link,
+   * the engine, the controller): `bridge` and `createVpn` work once it has loaded.
+   */
+  signedInPart?: { readonly loaded: boolean; load(): Promise<void> };
 }
 
 export interface AppServices {

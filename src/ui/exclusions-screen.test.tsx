@@ -52,12 +52,15 @@ async function setup(
   return { prefs, exclusions, connects, field, add, entries, error, page };
 }
 
+/** The row is the one switch a person meets; the drawn switch inside it is only its picture. */
+const ruSwitch = () => screen.getByRole('switch', { name: 'Russian services' });
+
 describe('VeskExclusionsScreen', () => {
   beforeEach(() => setCurrentLanguage('en'));
 
   it('shows the built-in list on with its count, and no own sites yet', async () => {
     await setup();
-    expect((screen.getByTestId('excl-ru-switch') as HTMLElement).getAttribute('aria-checked')).toBe('true');
+    expect(ruSwitch().getAttribute('aria-checked')).toBe('true');
     expect(document.body.textContent).toContain('Services in the list3');
     expect(screen.getByTestId('excl-empty').textContent).toBe('No custom exclusions yet');
     expect(screen.queryByTestId('excl-apply')).toBeNull();
@@ -102,7 +105,7 @@ describe('VeskExclusionsScreen', () => {
     expect(t.exclusions.ruEnabled).toBe(false);
     await act(async () => fireEvent.click(screen.getByTestId('excl-ru-switch')));
     expect(t.exclusions.ruEnabled).toBe(true);
-    expect(screen.getByTestId('excl-ru-switch').getAttribute('aria-checked')).toBe('true');
+    expect(ruSwitch().getAttribute('aria-checked')).toBe('true');
     expect(screen.getByTestId('excl-apply')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete a.example' })));
     expect(t.entries()).toEqual(['b.example']);

@@ -17,7 +17,7 @@ import {
   VeskOutlinedButton,
   VeskPage,
   VeskSectionTitle,
-  VeskSwitch,
+  VeskSwitchRow,
   VeskValueRow,
 } from './vesk-widgets';
 import './exclusions-screen.css';
@@ -85,19 +85,13 @@ export function VeskExclusionsScreen({ vpn, clock = systemClock }: VeskExclusion
   return (
     <VeskPage title={S.t('exclusions')}>
       <VeskGroup>
-        <VeskNavRow
+        <VeskSwitchRow
           testId="excl-ru-row"
+          switchTestId="excl-ru-switch"
           title={S.t('excl_ru')}
           subtitle={S.t('excl_ru_hint')}
-          onTap={() => void setRu(!store.ruEnabled)}
-          trailing={
-            <VeskSwitch
-              testId="excl-ru-switch"
-              label={S.t('excl_ru')}
-              value={store.ruEnabled}
-              onChanged={(v) => void setRu(v)}
-            />
-          }
+          value={store.ruEnabled}
+          onChanged={(v) => void setRu(v)}
         />
         <VeskValueRow label={S.t('excl_ru_count')} value={String(store.defaultsCount)} />
       </VeskGroup>
@@ -108,6 +102,7 @@ export function VeskExclusionsScreen({ vpn, clock = systemClock }: VeskExclusion
           className="vesk-excl-field"
           value={input}
           onChange={setInput}
+          label={S.t('excl_custom')}
           hint={S.t('excl_input')}
           error={errorCode === null ? null : S.t(addErrorKeys[errorCode])}
           inputMode="url"

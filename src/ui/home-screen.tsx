@@ -218,7 +218,8 @@ function CrossFade({ k, children }: { k: string; children: ReactNode }) {
     return () => clearTimeout(t);
   }, [leaving]);
   return (
-    <div className="home-crossfade">
+    // The headline is the connection state: a new one is announced.
+    <div className="home-crossfade" aria-live="polite">
       {leaving.map((i) => (
         <div key={`old-${i.k}`} className="home-crossfade-item" data-leaving aria-hidden>
           {i.node}

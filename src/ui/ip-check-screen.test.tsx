@@ -30,7 +30,7 @@ describe('VeskIpCheckScreen', () => {
         ? 'Your browser goes through the secure connection and shows the server address'
         : 'Connection is off — the browser will show your normal address',
     );
-    expect(box.style.color).toBe(protectedNow ? 'var(--vesk-success)' : 'var(--vesk-warning)');
+    expect(box.style.color).toContain(protectedNow ? 'var(--vesk-success)' : 'var(--vesk-warning)');
     fireEvent.click(screen.getByTestId('ip-check-open'));
     expect(urls.urls).toEqual(['http://127.0.0.1:9/api/vpn/myip']);
   });

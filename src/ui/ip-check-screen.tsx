@@ -27,7 +27,9 @@ export function VeskIpCheckScreen({ vpn, serviceBaseUrl, openUrl }: VeskIpCheckS
         data-testid="ip-status"
         data-on={on || undefined}
         style={{
-          color: cssVar(on ? 'success' : 'warning'),
+          // The caution colour on its own tint falls just short of readable contrast in the light
+          // palettes; a touch of the text colour brings it there.
+          color: on ? cssVar('success') : `color-mix(in srgb, ${cssVar('warning')} 82%, ${cssVar('text')})`,
           background: on ? cssVar('successTint') : cssVarAlpha('warning', 0.1),
         }}
       >

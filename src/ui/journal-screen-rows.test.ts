@@ -57,6 +57,19 @@ describe('JournalFeed', () => {
     expect(feed.rows.some((r) => r.domain === 'site0.example')).toBe(false);
   });
 
+  it('keeps newest-first order however far the ring has wrapped, read after each row or not', () => {
+    const { stream, state } = pushStream();
+    const feed = new JournalFeed(stream, 3);
+    const domains = () => feed.rows.map((r) => r.domain);
+    for (let i = 1; i <= 8; i++) {
+      state.onEvent?.(row({ domain: `d${i}` }));
+      if (i % 3 === 0) continue; // some rows arrive without a read in between
+      const newest = Array.from({ length: Math.min(i, 3) }, (_, k) => `d${i - k}`);
+      expect(domains()).toEqual(newest);
+    }
+    expect(domains()).toEqual(['d8', 'd7', 'd6']);
+  });
+
   it('skips stream errors and keeps listening', () => {
     const { stream, state } = pushStream();
     const feed = new JournalFeed(stream);

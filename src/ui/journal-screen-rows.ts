@@ -16,9 +16,16 @@ export interface JournalRowStream {
   ): { cancel(): Promise<void> };
 }
 
-/** Rows of the query log while the journal is open; closing cancels the subscription. */
+/**
+ * Rows of the query log while the journal is open; closing cancels the subscription. The rows live in a
+ * ring, so an event costs the same however full the journal is; the newest-first list is built only
+ * when it is read (once per drawn frame), not per event.
+ */
 export class JournalFeed extends ChangeNotifier {
-  private list: readonly QueryLogRow[] = [];
+  private ring: QueryLogRow[] = [];
+  /** Where the next row goes once the ring is full: the oldest row. */
+  private next = 0;
+  private list: readonly QueryLogRow[] | null = [];
   private open = true;
   private readonly subscription: { cancel(): Promise<void> };
 
@@ -31,7 +38,10 @@ export class JournalFeed extends ChangeNotifier {
     this.subscription = stream.listen((row) => this.add(row), { onError: () => undefined });
   }
 
+  /** Newest first, at most `cap` rows. */
   get rows(): readonly QueryLogRow[] {
+    // The newest row sits just before `next`, the oldest at `next` (or at 0 while the ring fills).
+    this.list ??= [...this.ring.slice(0, this.next).reverse(), ...this.ring.slice(this.next).reverse()];
     return this.list;
   }
 
@@ -39,15 +49,17 @@ export class JournalFeed extends ChangeNotifier {
   close(): Promise<void> {
     if (!this.open) return Promise.resolve();
     this.open = false;
+    this.ring = [];
     this.list = [];
     return this.subscription.cancel();
   }
 
   private add(row: QueryLogRow): void {
     if (!this.open) return;
-    const next = this.list.length < this.cap ? this.list.slice() : this.list.slice(0, this.cap - 1);
-    next.unshift(row);
-    this.list = next;
+    if (this.ring.length < this.cap) this.ring.push(row);
+    else this.ring[this.next] = row;
+    this.next = (this.next + 1) % this.cap;
+    this.list = null;
     this.notifyListeners();
   }
 }

@@ -1,6 +1,7 @@
 // The connection journal: the engine's live report of connections while the screen is open. It keeps
 // nothing; the host is asked for events only while the screen listens.
 import { useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { displayFrames, type FrameScheduler } from '../platform/frames';
 import type { QueryLogRow } from '../vpn-plugin/models/query-log-row';
 import {
   JournalFeed,
@@ -17,6 +18,8 @@ import './journal-screen.css';
 
 export interface VeskJournalScreenProps {
   vpn: { readonly queryLog: JournalRowStream };
+  /** The display's frames; tests pass their own. */
+  frames?: FrameScheduler;
 }
 
 /** Every row has the same height, so the visible window follows from the scroll offset alone. */
@@ -25,19 +28,26 @@ const OVERSCAN = 6;
 // Before the first layout (and where nothing is laid out) assume a tall phone screen.
 const FALLBACK_VIEWPORT = 900;
 
-export function VeskJournalScreen({ vpn }: VeskJournalScreenProps) {
+export function VeskJournalScreen({ vpn, frames = displayFrames }: VeskJournalScreenProps) {
   const [rows, setRows] = useState<readonly QueryLogRow[]>([]);
   useEffect(() => {
     // Listening starts with the subscription, so no row can arrive before the screen hears of it.
     const feed = new JournalFeed(vpn.queryLog);
-    const show = () => setRows(feed.rows);
+    let cancelFrame: (() => void) | null = null;
+    const draw = () => {
+      cancelFrame = null;
+      setRows(feed.rows);
+    };
+    // However fast events arrive, the list is drawn at most once per frame.
+    const show = () => void (cancelFrame ??= frames.request(draw));
     feed.addListener(show);
-    if (feed.rows.length > 0) show();
+    if (feed.rows.length > 0) setRows(feed.rows);
     return () => {
       feed.removeListener(show);
+      cancelFrame?.();
       void feed.close();
     };
-  }, [vpn]);
+  }, [vpn, frames]);
 
   return (
     <div className="vesk-page vesk-journal">
@@ -117,6 +127,7 @@ function JournalRowView({ row, index }: { row: QueryLogRow; index: number }) {
       <span
         className="vesk-journal-dot"
         style={{ background: cssVar(journalDotRole(row.action)) }}
+        role="img"
         aria-label={row.action}
       />
       <div className="vesk-journal-text">

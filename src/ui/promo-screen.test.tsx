@@ -49,6 +49,8 @@ describe('VeskPromoScreen', () => {
 
   it('sends the trimmed code, shows busy, then the success line and refreshes the account', async () => {
     const { api, vpn, field, type, apply } = setup();
+    // Named by its label, not by the example code in its hint.
+    expect(screen.getByRole('textbox', { name: 'Promo code' })).toBe(field);
     type('  VESK30 \t');
     apply();
     expect(api.sent).toEqual(['VESK30']);

@@ -62,6 +62,7 @@ export function VeskPromoScreen({ vpn, api }: VeskPromoScreenProps) {
         className="vesk-promo-field"
         value={code}
         onChange={setCode}
+        label={S.t('promo')}
         hint={EXAMPLE_CODE}
         autoCapitalize="characters"
         enterKeyHint="done"

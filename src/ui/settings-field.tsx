@@ -6,6 +6,8 @@ import './settings-field.css';
 export function SettingsField(props: {
   value: string;
   onChange: (value: string) => void;
+  /** The field's name for assistive technology; the hint is only an example of what goes in. */
+  label: string;
   hint: string;
   error?: string | null;
   onSubmit?: () => void;
@@ -27,7 +29,7 @@ export function SettingsField(props: {
           type="text"
           value={props.value}
           placeholder={props.hint}
-          aria-label={props.hint}
+          aria-label={props.label}
           aria-invalid={error !== null || undefined}
           aria-describedby={error !== null ? errorId : undefined}
           inputMode={props.inputMode}

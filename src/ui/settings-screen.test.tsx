@@ -219,11 +219,12 @@ describe('VeskSettingsScreen', () => {
     const prefs = new HeldPreferenceStore();
     await prefs.seed('vesk_autoconnect', true);
     await setup({ prefs });
-    const sw = () => screen.getByTestId('settings-autoconnect-switch');
+    // The row is the one switch a person meets; the drawn switch inside it is only its picture.
+    const sw = () => screen.getByRole('switch', { name: 'Connect on launch' });
     // Read from the store before the first draw.
     expect(sw().getAttribute('aria-checked')).toBe('true');
 
-    await act(async () => fireEvent.click(sw()));
+    await act(async () => fireEvent.click(screen.getByTestId('settings-autoconnect-switch')));
     expect(sw().getAttribute('aria-checked')).toBe('true');
     await act(async () => prefs.release());
     expect(sw().getAttribute('aria-checked')).toBe('false');

@@ -40,7 +40,7 @@ import {
   VeskProgressRing,
   VeskSectionTitle,
   VeskSegmented,
-  VeskSwitch,
+  VeskSwitchRow,
   VeskValueRow,
 } from './vesk-widgets';
 import './settings-screen.css';
@@ -223,19 +223,13 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
         {permission('settings-notifications', 'notifications', 'notifications_hint', notifications, () =>
           bridge.requestNotifications(),
         )}
-        <VeskNavRow
+        <VeskSwitchRow
           testId="settings-autoconnect"
+          switchTestId="settings-autoconnect-switch"
           title={S.t('autoconnect')}
           subtitle={S.t('autoconnect_hint')}
-          onTap={() => void setAutoconnect(!autoconnect)}
-          trailing={
-            <VeskSwitch
-              testId="settings-autoconnect-switch"
-              label={S.t('autoconnect')}
-              value={autoconnect}
-              onChanged={(v) => void setAutoconnect(v)}
-            />
-          }
+          value={autoconnect}
+          onChanged={(v) => void setAutoconnect(v)}
         />
         <VeskNavRow
           testId="settings-always-on"
@@ -327,6 +321,7 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
           testId="settings-updates"
           title={S.t('updates')}
           subtitle={flow.statusText}
+          liveSubtitle
           icon={Download}
           onTap={() => void flow.checkUpdate(version.current)}
           trailing={flow.checking ? <VeskProgressRing size={18} stroke={2} label={S.t('upd_check')} /> : null}

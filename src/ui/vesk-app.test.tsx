@@ -91,6 +91,10 @@ describe('the root', () => {
     render(<VeskApp platform={platform} />);
     expect(screen.getByTestId('login-submit').textContent).toBe('Sign in');
     expect(veskThemeChoice.value).toBe('color');
+    // The page's language follows the chosen one.
+    expect(document.documentElement.lang).toBe('en');
+    act(() => setCurrentLanguage('ru'));
+    expect(document.documentElement.lang).toBe('ru');
   });
 
   it('with a session and autoconnect: refreshes first, then connects', async () => {
@@ -108,7 +112,9 @@ describe('the root', () => {
     vi.spyOn(ctl.vpn, 'connect').mockImplementation(async () => void order.push('connect'));
     render(<VeskApp platform={platform} />);
     await screen.findByTestId('power-button');
-    order.length = 0; // the home screen's own refresh on creation
+    // The home screen's own refresh on creation, finished before the first frame is drawn.
+    await waitFor(() => expect(order).toEqual(['refresh', 'refreshed']));
+    order.length = 0;
     act(() => lifecycle.drawFrame());
     await waitFor(() => expect(order).toEqual(['refresh', 'refreshed', 'connect']));
   });

@@ -2,14 +2,20 @@
 // controller of the process, and the choice between the sign-in and the home screen.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { VeskApi } from '../api-client';
-import { setSystemBars, setWindowTitle, systemPrefersDark, watchSystemDark } from '../platform/browser';
+import {
+  setDocumentLanguage,
+  setSystemBars,
+  setWindowTitle,
+  systemPrefersDark,
+  watchSystemDark,
+} from '../platform/browser';
 import type { VeskVpnService } from '../vpn-service';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app-services';
 import { VeskDialogHost } from './dialogs';
-import { VeskHomeScreen } from './home-screen';
+import { loadedHomeScreen, loadHomeScreen } from './home-loader';
 import { VeskLoginScreen } from './login-screen';
 import { VeskNavigatorHost } from './navigator';
-import { languageNotifier, S, setCurrentLanguage } from './strings';
+import { currentLanguage, languageNotifier, S, setCurrentLanguage } from './strings';
 import { useMounted, useValue } from './use-listenable';
 import { cssColor, paletteForChoice, VeskTheme, VeskThemeChoice, veskThemeChoice } from './vesk-theme';
 import { VeskPage, VeskThemeScope } from './vesk-widgets';
@@ -51,6 +57,25 @@ class RootObjects {
   get hasVpn(): boolean {
     return this.vpnObject !== null;
   }
+}
+
+/**
+ * The home screen, once the signed-in part of the app has loaded; while `wanted` and not yet loaded it
+ * loads it and redraws. Until then the root keeps the sign-in screen.
+ */
+function useSignedInPart(platform: AppPlatform, wanted: boolean) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useMounted();
+  const home = loadedHomeScreen();
+  const ready = home !== null && (platform.signedInPart?.loaded ?? true);
+  useEffect(() => {
+    if (!wanted || ready) return;
+    void Promise.all([loadHomeScreen(), platform.signedInPart?.load()]).then(
+      () => mounted() && rebuild(),
+      () => undefined, // logged where it failed; the next sign-in or start tries again
+    );
+  }, [platform, wanted, ready, mounted]);
+  return ready ? home : null;
 }
 
 function useSystemDark(): boolean {
@@ -120,12 +145,16 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
   const palette = paletteForChoice(veskThemeChoice.value, systemDark);
   const theme = useMemo(() => VeskTheme.build(palette), [palette]);
 
+  const language = currentLanguage();
+  useLayoutEffect(() => setDocumentLanguage(language), [language]);
+
   useLayoutEffect(() => {
     setWindowTitle(APP_TITLE);
     setSystemBars({ barColor: cssColor(palette.background), dark: palette.isDark });
   }, [palette]);
 
-  const loggedIn = objects.api.isLoggedIn();
+  const VeskHomeScreen = useSignedInPart(platform, objects.api.isLoggedIn());
+  const loggedIn = objects.api.isLoggedIn() && VeskHomeScreen !== null;
   const vpn = loggedIn ? objects.vpn : null;
   const services = useMemo<AppServices | null>(() => {
     if (!vpn) return null;
@@ -148,7 +177,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
   const shownServices = services ?? lastServices;
 
   const home =
-    loggedIn && vpn ? (
+    VeskHomeScreen && vpn ? (
       <VeskHomeScreen
         vpn={vpn}
         email={objects.api.email()}

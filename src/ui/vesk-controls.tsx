@@ -93,19 +93,29 @@ export function VeskTappable(props: {
   label?: string;
   /** For a choice among rows: tells assistive technology which one is chosen. */
   pressed?: boolean;
+  /** A row that is itself an on/off control: assistive technology sees one switch in this state. */
+  checked?: boolean;
+  /** Ids of the elements that name and describe the row, in place of all its text. */
+  labelledBy?: string;
+  describedBy?: string;
   children: ReactNode;
   testId?: string;
 }) {
   const enabled = props.onTap != null;
   const ink = useInk(enabled);
+  const isSwitch = props.checked !== undefined;
   return (
     <div
       className={`vesk-ink ${props.className ?? ''}`}
       style={props.style}
-      role={enabled ? 'button' : undefined}
+      role={isSwitch ? 'switch' : enabled ? 'button' : undefined}
       tabIndex={enabled ? 0 : undefined}
       aria-label={props.label}
-      aria-pressed={enabled ? props.pressed : undefined}
+      aria-labelledby={props.labelledBy}
+      aria-describedby={props.describedBy}
+      aria-checked={props.checked}
+      aria-disabled={isSwitch && !enabled ? true : undefined}
+      aria-pressed={enabled && !isSwitch ? props.pressed : undefined}
       data-testid={props.testId}
       onClick={
         enabled
@@ -254,6 +264,18 @@ export function VeskSwitch(props: {
   label?: string;
   testId?: string;
 }) {
+  if (props.onChanged === null && props.label === undefined) {
+    // The picture of a switch inside a row that is the switch itself (VeskSwitchRow): the row has the
+    // name, the state and the one Tab stop.
+    return (
+      <span
+        className="vesk-switch"
+        aria-hidden
+        data-on={props.value || undefined}
+        data-testid={props.testId}
+      />
+    );
+  }
   return (
     <button
       type="button"

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { Star } from 'lucide-react';
 import { VeskLogo, wordmarkShapes } from './vesk-logo';
-import { VeskGroup, VeskNavRow, VeskPill, VeskSegmented, VeskValueRow } from './vesk-widgets';
+import { VeskGroup, VeskNavRow, VeskPill, VeskSegmented, VeskSwitchRow, VeskValueRow } from './vesk-widgets';
 
 describe('display kit', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('display kit', () => {
       </VeskGroup>,
     );
     const group = container.firstElementChild as HTMLElement;
-    expect(group.querySelectorAll('.vesk-hairline')).toHaveLength(hairlines);
+    expect(group.querySelectorAll('.vesk-hairline[aria-hidden="true"]')).toHaveLength(hairlines);
     expect(group.firstElementChild?.className).not.toContain('vesk-hairline');
     expect(group.lastElementChild?.className).not.toContain('vesk-hairline');
   });
@@ -61,6 +61,27 @@ describe('display kit', () => {
     fireEvent.click(screen.getByText('Allow'));
     fireEvent.click(screen.getByText('Sign out'));
     expect([rowTaps, controlTaps]).toEqual([2, 1]);
+  });
+
+  it('makes a switch row one control: its title names it, its subtitle describes it, one Tab stop', () => {
+    function Row() {
+      const [on, setOn] = useState(false);
+      return (
+        <VeskSwitchRow title="Connect on launch" subtitle="When the app opens" value={on} onChanged={setOn} />
+      );
+    }
+    const { container } = render(<Row />);
+    const sw = screen.getByRole('switch', { name: 'Connect on launch' });
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+    expect(sw.getAttribute('aria-checked')).toBe('false');
+    expect(document.getElementById(sw.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'When the app opens',
+    );
+    expect(container.querySelectorAll('[tabindex="0"], button, input')).toHaveLength(1);
+    fireEvent.keyDown(sw, { key: ' ' });
+    expect(sw.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(container.querySelector('.vesk-switch') as Element);
+    expect(sw.getAttribute('aria-checked')).toBe('false');
   });
 
   it('reports every tapped segment, the selected one too, without changing its value', () => {

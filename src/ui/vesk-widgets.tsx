@@ -4,6 +4,7 @@ import {
   Children,
   Fragment,
   isValidElement,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -16,7 +17,7 @@ import { colorVarNames, lightPalette, VeskTheme, VeskThemeContext, type VeskThem
 import { useMounted } from './use-listenable';
 import './vesk-theme.css';
 import './vesk-widgets.css';
-import { VeskAppBar, VeskProgressRing, VeskTappable, type VeskIcon } from './vesk-controls';
+import { VeskAppBar, VeskProgressRing, VeskSwitch, VeskTappable, type VeskIcon } from './vesk-controls';
 
 export * from './vesk-controls';
 
@@ -75,7 +76,7 @@ export function VeskGroup({ children, className }: { children: ReactNode; classN
       {rows.map((row, i) => (
         // The rows' own keys, so removing a row does not hand its state to the next one.
         <Fragment key={isValidElement(row) && row.key !== null ? row.key : i}>
-          {i > 0 ? <div className="vesk-hairline" role="separator" /> : null}
+          {i > 0 ? <div className="vesk-hairline" aria-hidden /> : null}
           {row}
         </Fragment>
       ))}
@@ -101,11 +102,13 @@ export function VeskNavRow(props: {
   trailing?: ReactNode;
   onTap?: (() => void) | null;
   destructive?: boolean;
+  /** The subtitle is a status that changes (an update check): each new one is also announced. */
+  liveSubtitle?: boolean;
   testId?: string;
 }) {
   const Icon = props.icon ?? null;
   const hasTrailing = props.trailing != null && props.trailing !== false;
-  return (
+  const row = (
     <VeskTappable className="vesk-nav-row" onTap={props.onTap} testId={props.testId}>
       {Icon ? (
         <Icon
@@ -127,6 +130,57 @@ export function VeskNavRow(props: {
       ) : props.onTap ? (
         <ChevronRight className="vesk-nav-row-chevron" aria-hidden strokeWidth={1.8} />
       ) : null}
+    </VeskTappable>
+  );
+  if (!props.liveSubtitle) return row;
+  // Beside the row, not in it: what a button holds is read as its name, never announced.
+  return (
+    <>
+      {row}
+      <div className="vesk-visually-hidden" role="status">
+        {props.subtitle ?? ''}
+      </div>
+    </>
+  );
+}
+
+/**
+ * A row that is one on/off control: tapping anywhere on it (or Space and Enter on its one Tab stop)
+ * toggles it, and assistive technology reads its title as the name, its subtitle as the description and
+ * its state, with the drawn switch at the trailing edge.
+ */
+export function VeskSwitchRow(props: {
+  title: string;
+  subtitle?: string | null;
+  value: boolean;
+  onChanged: ((value: boolean) => void) | null;
+  testId?: string;
+  switchTestId?: string;
+}) {
+  const id = useId();
+  const { onChanged, value } = props;
+  return (
+    <VeskTappable
+      className="vesk-nav-row"
+      onTap={onChanged ? () => onChanged(!value) : null}
+      checked={value}
+      labelledBy={`${id}-title`}
+      describedBy={props.subtitle ? `${id}-subtitle` : undefined}
+      testId={props.testId}
+    >
+      <div className="vesk-nav-row-text">
+        <div className="vesk-nav-row-title" id={`${id}-title`}>
+          {props.title}
+        </div>
+        {props.subtitle ? (
+          <div className="vesk-nav-row-subtitle" id={`${id}-subtitle`}>
+            {props.subtitle}
+          </div>
+        ) : null}
+      </div>
+      <div className="vesk-nav-row-trailing">
+        <VeskSwitch value={value} onChanged={null} testId={props.switchTestId} />
+      </div>
     </VeskTappable>
   );
 }

@@ -4,11 +4,57 @@ import { MessageFormatError } from './channel-errors';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// Maps every byte to one character, so character offsets equal byte offsets (ASCII bytes read as ASCII).
+const singleByteDecoder = new TextDecoder('latin1');
+const SINGLE_BYTE_WINDOW = 16 * 1024;
+
+/** Deepest nesting of lists and maps either side accepts; real messages nest a few levels. */
+export const MAX_NESTING = 128;
+
+/** Below this many UTF-16 units a text is copied by hand; above it the platform encoder is faster. */
+const SHORT_TEXT = 48;
+
+/** Bytes of the size field for a size (one byte, 254 + uint16, 255 + uint32). */
+function sizeFieldLength(size: number): number {
+  return size < 254 ? 1 : size <= 0xffff ? 3 : 5;
+}
+
+/** Room for a typical call or event without growing; larger messages double from here. */
+const FIRST_BUFFER_BYTES = 1024;
+/** A grown buffer up to this size is kept for the next message. */
+const KEPT_BUFFER_BYTES = 1 << 16;
+// Encoding is synchronous, so one buffer serves every message in turn; a message encoded while another
+// is being written (an extension codec encoding an inner one) gets a buffer of its own.
+let spare: Uint8Array | null = new Uint8Array(FIRST_BUFFER_BYTES);
 
 export class WriteBuffer {
-  private bytes = new Uint8Array(64);
-  private view = new DataView(this.bytes.buffer);
+  private bytes: Uint8Array;
+  private viewCache: DataView | null = null;
   private length = 0;
+  private depth = 0;
+
+  constructor() {
+    this.bytes = spare ?? new Uint8Array(FIRST_BUFFER_BYTES);
+    spare = null;
+  }
+
+  /** Writes one message and gives its bytes; the buffer goes back for the next message either way. */
+  static collect(write: (w: WriteBuffer) => void): Uint8Array {
+    const w = new WriteBuffer();
+    let kept = false;
+    try {
+      write(w);
+      kept = w.bytes.length <= KEPT_BUFFER_BYTES;
+      // A buffer that goes back gets copied out of; a large one is handed over as it is.
+      return kept ? w.done() : w.bytes.subarray(0, w.length);
+    } finally {
+      if (kept || w.bytes.length <= KEPT_BUFFER_BYTES) spare = w.bytes;
+    }
+  }
+
+  private get view(): DataView {
+    return (this.viewCache ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength));
+  }
 
   get position(): number {
     return this.length;
@@ -17,21 +63,23 @@ export class WriteBuffer {
   private reserve(extra: number): number {
     const at = this.length;
     const needed = at + extra;
-    if (needed > this.bytes.length) {
-      let size = this.bytes.length * 2;
-      while (size < needed) size *= 2;
-      const next = new Uint8Array(size);
-      next.set(this.bytes.subarray(0, at));
-      this.bytes = next;
-      this.view = new DataView(next.buffer);
-    }
+    if (needed > this.bytes.length) this.grow(needed);
     this.length = needed;
     return at;
   }
 
+  private grow(needed: number): void {
+    let size = this.bytes.length * 2;
+    while (size < needed) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+    this.viewCache = null;
+  }
+
   putUint8(v: number): void {
     const at = this.reserve(1);
-    this.view.setUint8(at, v);
+    this.bytes[at] = v;
   }
 
   putUint16(v: number): void {
@@ -64,9 +112,63 @@ export class WriteBuffer {
     this.view.setFloat64(at, v, true);
   }
 
+  /** A size field: 0–253 in one byte, 254 then a uint16, 255 then a uint32. */
+  putSize(size: number): void {
+    if (size < 254) {
+      this.putUint8(size);
+    } else if (size <= 0xffff) {
+      this.putUint8(254);
+      this.putUint16(size);
+    } else {
+      this.putUint8(255);
+      this.putUint32(size);
+    }
+  }
+
   putBytes(v: Uint8Array): void {
     const at = this.reserve(v.length); // may replace this.bytes, so reserve first
     this.bytes.set(v, at);
+  }
+
+  /**
+   * A tag byte, then a text as its UTF-8 size and bytes, written straight into the buffer. Short ASCII
+   * texts (keys, addresses, names: most of what travels) are copied by hand; the rest goes through
+   * encodeInto.
+   */
+  putTaggedUtf8(tag: number, text: string): void {
+    const n = text.length;
+    if (n < SHORT_TEXT) {
+      const start = this.length;
+      const at = this.reserve(n + 2);
+      const bytes = this.bytes;
+      bytes[at] = tag;
+      bytes[at + 1] = n;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        bytes[at + 2 + i] = c;
+      }
+      if (i === n) return;
+      this.length = start; // not ASCII after all: start again on the general path
+    }
+    this.putUint8(tag);
+    this.putUtf8Encoded(text);
+  }
+
+  private putUtf8Encoded(text: string): void {
+    // At least one byte per UTF-16 unit and at most three; the size field is sized for the least and
+    // moved along when the text turns out longer.
+    const head = sizeFieldLength(text.length);
+    const sizeAt = this.length;
+    // Four spare bytes leave room to move the text along for a longer size field.
+    const at = this.reserve(head + text.length * 3 + 4) + head;
+    const { written } = utf8Encoder.encodeInto(text, this.bytes.subarray(at));
+    const needed = sizeFieldLength(written);
+    if (needed !== head) this.bytes.copyWithin(at + needed - head, at, at + written);
+    this.length = sizeAt;
+    this.putSize(written);
+    this.length += written;
   }
 
   putInt32List(v: Int32Array): void {
@@ -89,29 +191,43 @@ export class WriteBuffer {
     for (let i = 0; i < v.length; i++) this.view.setFloat64(at + i * 8, v[i] ?? 0, true);
   }
 
-  /** UTF-8 bytes of a text (the caller writes the size first). */
-  static utf8(text: string): Uint8Array {
-    return utf8Encoder.encode(text);
-  }
-
   /** Zero bytes up to the next multiple of `alignment`. */
   alignTo(alignment: number): void {
     const mod = this.length % alignment;
-    if (mod !== 0) this.reserve(alignment - mod); // fresh bytes are already zero
+    if (mod === 0) return;
+    const at = this.reserve(alignment - mod);
+    // A text written on the general path may have left bytes here past its end.
+    this.bytes.fill(0, at, this.length);
   }
 
-  /** The written bytes (a copy, so the buffer can be reused). */
+  /** Enters a list or map; a value nested past MAX_NESTING cannot be sent (nor read by the other side). */
+  enterNested(): void {
+    if (++this.depth > MAX_NESTING) {
+      throw new RangeError(`Value nested deeper than ${MAX_NESTING} levels cannot be sent on a channel`);
+    }
+  }
+
+  leaveNested(): void {
+    this.depth--;
+  }
+
+  /** The written bytes, in a buffer of their own. */
   done(): Uint8Array {
     return this.bytes.slice(0, this.length);
   }
 }
 
 export class ReadBuffer {
-  private readonly view: DataView;
+  private viewCache: DataView | null = null;
   private offset = 0;
+  private depth = 0;
+  private singleByteText = '';
+  private singleByteStart = 0;
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(private readonly bytes: Uint8Array) {}
+
+  private get view(): DataView {
+    return (this.viewCache ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength));
   }
 
   get position(): number {
@@ -136,7 +252,8 @@ export class ReadBuffer {
   }
 
   getUint8(): number {
-    return this.view.getUint8(this.take(1));
+    if (this.offset >= this.bytes.length) this.take(1); // throws the ended-early error
+    return this.bytes[this.offset++] ?? 0;
   }
 
   getUint16(): number {
@@ -199,6 +316,32 @@ export class ReadBuffer {
 
   getUtf8(n: number): string {
     const at = this.take(n);
+    if (n < SHORT_TEXT) {
+      // Short ASCII texts are cut from a one-byte-per-character reading of the message, made a window at
+      // a time: calling the UTF-8 decoder per text costs more than the text itself.
+      const bytes = this.bytes;
+      let ascii = true;
+      for (let i = at; i < at + n; i++) {
+        if ((bytes[i] ?? 0) >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii && n <= 8) {
+        let t = '';
+        for (let i = at; i < at + n; i++) t += String.fromCharCode(bytes[i] ?? 0);
+        return t;
+      }
+      if (ascii) {
+        let from = at - this.singleByteStart;
+        if (from < 0 || from + n > this.singleByteText.length) {
+          this.singleByteStart = at;
+          this.singleByteText = singleByteDecoder.decode(bytes.subarray(at, at + SINGLE_BYTE_WINDOW));
+          from = 0;
+        }
+        return this.singleByteText.substring(from, from + n);
+      }
+    }
     try {
       return utf8Decoder.decode(this.bytes.subarray(at, at + n));
     } catch {
@@ -209,5 +352,16 @@ export class ReadBuffer {
   alignTo(alignment: number): void {
     const mod = this.offset % alignment;
     if (mod !== 0) this.take(alignment - mod);
+  }
+
+  /** Enters a list or map; nesting past MAX_NESTING is a format error rather than a stack overflow. */
+  enterNested(): void {
+    if (++this.depth > MAX_NESTING) {
+      throw new MessageFormatError(`Value nested deeper than ${MAX_NESTING} levels at byte ${this.offset}`);
+    }
+  }
+
+  leaveNested(): void {
+    this.depth--;
   }
 }

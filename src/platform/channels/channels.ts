@@ -1,6 +1,6 @@
 // Typed channels over a BinaryMessenger: plain messages, method calls and event streams. The same classes
 // give the host side its handlers (setMessageHandler, setMethodCallHandler, setStreamHandler).
-import type { BinaryMessenger } from './binary-messenger';
+import { canPost, type BinaryMessenger } from './binary-messenger';
 import { defaultMessenger } from './binding';
 import { MissingPluginException, PlatformException } from './channel-errors';
 import { isLinkAware } from './link-aware-messenger';
@@ -261,7 +261,12 @@ class HostEventSink implements EventSink {
     this.post(null);
   }
 
+  // Events need no reply; a messenger that cannot post gets a send whose reply is ignored.
   private post(bytes: Uint8Array | null): void {
+    if (canPost(this.messenger)) {
+      this.messenger.post(this.name, bytes);
+      return;
+    }
     this.messenger.send(this.name, bytes).catch((e: unknown) => {
       debugLog(`event on ${this.name} not delivered: ${errorText(e)}`);
     });

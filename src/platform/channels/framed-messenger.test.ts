@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelLinkError, MessageFormatError } from './channel-errors';
-import { MethodChannel } from './channels';
+import { EventChannel, MethodChannel, type EventSink } from './channels';
 import { StandardMethodCodec } from './method-codec';
 import { FramedMessenger, decodeFrame, encodeFrame, type FrameLink } from './framed-messenger';
 
@@ -103,5 +103,32 @@ describe('FramedMessenger', () => {
     new FramedMessenger(lb).setMessageHandler('c', async () => new Uint8Array([4]));
     lb.send(new Uint8Array([9, 9]));
     expect(await app.send('c', null)).toEqual(new Uint8Array([4]));
+  });
+
+  it('carries stream events as posted messages that no reply frame answers', async () => {
+    const [la, lb] = linkPair();
+    const fromApp: Uint8Array[] = [];
+    const appLink = { ...la, send: (f: Uint8Array<ArrayBuffer>) => (fromApp.push(f), la.send(f)) };
+    const app = new FramedMessenger(appLink);
+    const host = new FramedMessenger(lb);
+    const listening = new Promise<EventSink>((resolve) =>
+      new EventChannel('events', undefined, host).setStreamHandler({
+        onListen: (_args, sink) => resolve(sink),
+        onCancel: () => undefined,
+      }),
+    );
+    const got: unknown[] = [];
+    let done = () => {};
+    const all = new Promise<void>((resolve) => (done = resolve));
+    new EventChannel('events', undefined, app).receiveBroadcastStream().listen((e) => {
+      got.push(e);
+      if (got.length === 100) done();
+    });
+    const sink = await listening;
+    for (let i = 0; i < 100; i++) sink.success(i);
+    await all;
+    expect(got).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    // The app sent its listen call and nothing else: no reply for any of the events.
+    expect(fromApp.map((f) => decodeFrame(f).kind)).toEqual(['message']);
   });
 });

@@ -1,7 +1,7 @@
 // A BinaryMessenger over any link that carries whole binary frames (a WebSocket on either side).
 // Frame: kind (0 message, 1 reply), uint32 id, for messages the uint16-sized UTF-8 channel name, then a
-// payload flag (0 none, 1 present) and the payload.
-import type { BinaryMessageHandler, BinaryMessenger } from './binary-messenger';
+// payload flag (0 none, 1 present) and the payload. A message with id 0 is posted: it gets no reply.
+import type { BinaryMessageHandler, PostingMessenger } from './binary-messenger';
 import { ChannelLinkError, MessageFormatError } from './channel-errors';
 import { debugLog } from '../debug-log';
 
@@ -17,6 +17,8 @@ export type Frame =
 
 const KIND_MESSAGE = 0;
 const KIND_REPLY = 1;
+/** The id of a message that expects no reply; calls count from 1 and skip it when they wrap. */
+export const POSTED_ID = 0;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -81,7 +83,7 @@ export interface FramedMessengerOptions {
 }
 
 /** One messenger per live link; once the link closes every call fails with ChannelLinkError. */
-export class FramedMessenger implements BinaryMessenger {
+export class FramedMessenger implements PostingMessenger {
   private readonly handlers: Map<string, BinaryMessageHandler>;
   private readonly pending = new Map<number, Pending>();
   private readonly closeCallbacks: (() => void)[] = [];
@@ -127,6 +129,18 @@ export class FramedMessenger implements BinaryMessenger {
     });
   }
 
+  post(channel: string, message: Uint8Array | null): void {
+    if (!this.open) {
+      debugLog(`link closed; message on ${channel} dropped`);
+      return;
+    }
+    try {
+      this.link.send(encodeFrame({ kind: 'message', id: POSTED_ID, channel, payload: message }));
+    } catch (e) {
+      debugLog(`message on ${channel} not sent: ${String(e)}`);
+    }
+  }
+
   setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {
     if (handler === null) this.handlers.delete(channel);
     else this.handlers.set(channel, handler);
@@ -160,7 +174,7 @@ export class FramedMessenger implements BinaryMessenger {
         debugLog(`channel handler for ${channel} failed: ${String(e)}`);
       }
     }
-    if (!this.open) return;
+    if (!this.open || id === POSTED_ID) return;
     try {
       this.link.send(encodeFrame({ kind: 'reply', id, payload: reply }));
     } catch (e) {

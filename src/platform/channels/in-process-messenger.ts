@@ -1,10 +1,10 @@
 // Two messengers wired to each other inside one process. Bytes are copied and every delivery happens on
 // a later microtask, so both sides see exactly what a real transport would give them. Microtasks (not
 // timers) keep it usable under fake timers.
-import type { BinaryMessageHandler, BinaryMessenger } from './binary-messenger';
+import type { BinaryMessageHandler, BinaryMessenger, PostingMessenger } from './binary-messenger';
 import { debugLog } from '../debug-log';
 
-class InProcessMessenger implements BinaryMessenger {
+class InProcessMessenger implements PostingMessenger {
   private readonly handlers = new Map<string, BinaryMessageHandler>();
   peer: InProcessMessenger | null = null;
 
@@ -15,6 +15,12 @@ class InProcessMessenger implements BinaryMessenger {
       const reply = peer === null ? null : await peer.receive(channel, copy);
       return reply === null ? null : reply.slice();
     });
+  }
+
+  post(channel: string, message: Uint8Array | null): void {
+    const peer = this.peer;
+    const copy = message === null ? null : message.slice();
+    void Promise.resolve().then(() => peer?.receive(channel, copy));
   }
 
   setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {

@@ -25,10 +25,10 @@ export class StandardMethodCodec implements MethodCodec {
   constructor(readonly messageCodec: StandardMessageCodec = new StandardMessageCodec()) {}
 
   encodeMethodCall(call: { method: string; args?: unknown }): Uint8Array {
-    const w = new WriteBuffer();
-    this.messageCodec.writeTo(w, call.method);
-    this.messageCodec.writeTo(w, call.args ?? null);
-    return w.done();
+    return WriteBuffer.collect((w) => {
+      this.messageCodec.writeTo(w, call.method);
+      this.messageCodec.writeTo(w, call.args ?? null);
+    });
   }
 
   decodeMethodCall(bytes: Uint8Array | null): MethodCall {
@@ -41,19 +41,19 @@ export class StandardMethodCodec implements MethodCodec {
   }
 
   encodeSuccessEnvelope(result: unknown): Uint8Array {
-    const w = new WriteBuffer();
-    w.putUint8(SUCCESS);
-    this.messageCodec.writeTo(w, result);
-    return w.done();
+    return WriteBuffer.collect((w) => {
+      w.putUint8(SUCCESS);
+      this.messageCodec.writeTo(w, result);
+    });
   }
 
   encodeErrorEnvelope(error: { code: string; message?: string | null; details?: unknown }): Uint8Array {
-    const w = new WriteBuffer();
-    w.putUint8(ERROR);
-    this.messageCodec.writeTo(w, error.code);
-    this.messageCodec.writeTo(w, error.message ?? null);
-    this.messageCodec.writeTo(w, error.details ?? null);
-    return w.done();
+    return WriteBuffer.collect((w) => {
+      w.putUint8(ERROR);
+      this.messageCodec.writeTo(w, error.code);
+      this.messageCodec.writeTo(w, error.message ?? null);
+      this.messageCodec.writeTo(w, error.details ?? null);
+    });
   }
 
   decodeEnvelope(bytes: Uint8Array | null): unknown {

@@ -66,6 +66,73 @@ describe('StandardMessageCodec byte layout', () => {
   });
 });
 
+describe('StandardMessageCodec texts', () => {
+  const utf8 = new TextEncoder();
+  // Texts whose byte size needs a longer size field than their length suggests, and texts that turn
+  // out not to be ASCII part way through.
+  it.each([
+    ['ASCII', 'site-1.example.ru'],
+    ['non-ASCII after an ASCII start', 'abc-сайт'],
+    ['2-byte letters crossing 254 bytes', 'é'.repeat(127)],
+    ['3-byte letters crossing 254 bytes', '€'.repeat(85)],
+    ['2-byte letters crossing 65,536 bytes', 'ж'.repeat(32_768)],
+    ['surrogate pairs', '🙂'.repeat(70)],
+    ['a lone surrogate', 'a\uD800b'],
+  ])('writes %s as its UTF-8 bytes with the right size form', (_name, text) => {
+    const body = utf8.encode(text);
+    const size = body.length < 254 ? 1 : body.length <= 0xffff ? 3 : 5;
+    const encoded = codec.encodeMessage(text)!;
+    expect(encoded.length).toBe(1 + size + body.length);
+    expect(hex(encoded.subarray(1 + size))).toBe(hex(body));
+    expect(codec.decodeMessage(encoded)).toBe(new TextDecoder().decode(body));
+  });
+
+  it('pads with zeros after a text written on the long path', () => {
+    const encoded = codec.encodeMessage(['é'.repeat(100), 1.5])!;
+    // list tag, size, string tag, size, 200 bytes; then the float tag at 204 and zeros up to 208
+    expect(hex(encoded.subarray(204, 212))).toBe('0600000000000000');
+    expect(codec.decodeMessage(encoded)).toEqual(['é'.repeat(100), 1.5]);
+  });
+
+  it('reads texts of many messages in turn from one buffer without mixing them up', () => {
+    const texts = Array.from({ length: 50 }, (_, i) => `key-${i}`);
+    const frame = codec.encodeMessage(texts.map((t) => [t, 'ж' + t]))!;
+    expect(codec.decodeMessage(frame)).toEqual(texts.map((t) => [t, 'ж' + t]));
+  });
+});
+
+describe('StandardMessageCodec nesting', () => {
+  const nested = (depth: number): unknown => {
+    let v: unknown = null;
+    for (let i = 0; i < depth; i++) v = [v];
+    return v;
+  };
+
+  it('reads deeply nested lists and maps as a format error, not a stack overflow', () => {
+    const lists = new Uint8Array(5000).fill(0x0c); // the list tag 5,000 times, no sizes
+    expect(() => codec.decodeMessage(lists)).toThrow(MessageFormatError);
+    const deep = new Uint8Array(2 * 5000 + 1);
+    for (let i = 0; i < 5000; i++) deep.set([0x0c, 1], i * 2); // list of one, 5,000 deep, then null
+    expect(() => codec.decodeMessage(deep)).toThrow(MessageFormatError);
+    const maps = new Uint8Array(3 * 5000 + 1);
+    for (let i = 0; i < 5000; i++) maps.set([0x0d, 1, 0], i * 3); // map of null to the next map
+    expect(() => codec.decodeMessage(maps)).toThrow(MessageFormatError);
+  });
+
+  it('keeps the limit to one message: a failed message does not count against the next', () => {
+    expect(() => codec.decodeMessage(new Uint8Array(5000).fill(0x0c))).toThrow(MessageFormatError);
+    expect(codec.decodeMessage(codec.encodeMessage(nested(100)))).toEqual(nested(100));
+  });
+
+  it('refuses to write a value nested past the limit or one that contains itself', () => {
+    expect(() => codec.encodeMessage(nested(5000))).toThrow(RangeError);
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(() => codec.encodeMessage(cyclic)).toThrow(/nested deeper/);
+    expect(codec.encodeMessage('after')).not.toBeNull();
+  });
+});
+
 describe('StandardMessageCodec reading', () => {
   it('gives int64 as a number when safe and as a bigint otherwise', () => {
     expect(codec.decodeMessage(bytes('04 ffffffffffff1f00'))).toBe(Number.MAX_SAFE_INTEGER);

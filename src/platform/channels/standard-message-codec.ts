@@ -39,9 +39,7 @@ function isPlainObject(v: object): v is Record<string, unknown> {
 export class StandardMessageCodec implements MessageCodec<unknown> {
   encodeMessage(value: unknown): Uint8Array | null {
     if (value === null || value === undefined) return null;
-    const w = new WriteBuffer();
-    this.writeValue(w, value);
-    return w.done();
+    return WriteBuffer.collect((w) => this.writeValue(w, value));
   }
 
   decodeMessage(bytes: Uint8Array | null): unknown {
@@ -63,15 +61,7 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   }
 
   protected writeSize(w: WriteBuffer, size: number): void {
-    if (size < 254) {
-      w.putUint8(size);
-    } else if (size <= 0xffff) {
-      w.putUint8(254);
-      w.putUint16(size);
-    } else {
-      w.putUint8(255);
-      w.putUint32(size);
-    }
+    w.putSize(size);
   }
 
   protected readSize(r: ReadBuffer): number {
@@ -81,7 +71,10 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   }
 
   protected writeValue(w: WriteBuffer, value: unknown): void {
-    if (value === null || value === undefined) {
+    // Texts first: they are most of what travels.
+    if (typeof value === 'string') {
+      w.putTaggedUtf8(ValueTag.string, value);
+    } else if (value === null || value === undefined) {
       w.putUint8(ValueTag.null);
     } else if (typeof value === 'boolean') {
       w.putUint8(value ? ValueTag.true : ValueTag.false);
@@ -93,11 +86,6 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       }
       w.putUint8(ValueTag.int64);
       w.putInt64(value);
-    } else if (typeof value === 'string') {
-      const bytes = WriteBuffer.utf8(value);
-      w.putUint8(ValueTag.string);
-      this.writeSize(w, bytes.length);
-      w.putBytes(bytes);
     } else if (value instanceof Uint8Array) {
       w.putUint8(ValueTag.uint8List);
       this.writeSize(w, value.length);
@@ -125,22 +113,28 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
     } else if (Array.isArray(value)) {
       w.putUint8(ValueTag.list);
       this.writeSize(w, value.length);
+      w.enterNested();
       for (const item of value) this.writeValue(w, item);
+      w.leaveNested();
     } else if (value instanceof Map) {
       w.putUint8(ValueTag.map);
       this.writeSize(w, value.size);
+      w.enterNested();
       for (const [k, v] of value) {
         this.writeValue(w, k);
         this.writeValue(w, v);
       }
+      w.leaveNested();
     } else if (typeof value === 'object' && isPlainObject(value)) {
-      const entries = Object.entries(value);
+      const keys = Object.keys(value);
       w.putUint8(ValueTag.map);
-      this.writeSize(w, entries.length);
-      for (const [k, v] of entries) {
-        this.writeValue(w, k);
-        this.writeValue(w, v);
+      this.writeSize(w, keys.length);
+      w.enterNested();
+      for (const k of keys) {
+        w.putTaggedUtf8(ValueTag.string, k);
+        this.writeValue(w, value[k]);
       }
+      w.leaveNested();
     } else {
       throw new TypeError(`Value cannot be sent on a channel: ${Object.prototype.toString.call(value)}`);
     }
@@ -213,17 +207,21 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       }
       case ValueTag.list: {
         const n = this.readCount(r, 1);
+        r.enterNested();
         const out: unknown[] = [];
         for (let i = 0; i < n; i++) out.push(this.readValue(r));
+        r.leaveNested();
         return out;
       }
       case ValueTag.map: {
         const n = this.readCount(r, 2);
+        r.enterNested();
         const out = new Map<unknown, unknown>();
         for (let i = 0; i < n; i++) {
           const k = this.readValue(r);
           out.set(k, this.readValue(r));
         }
+        r.leaveNested();
         return out;
       }
       default:

@@ -2,7 +2,7 @@
 // Calls in flight when the link drops fail with ChannelLinkError; calls made while the link is down wait
 // for the next attempt and fail with it. Handlers survive reconnection; event streams subscribe again
 // through onLinkRestored.
-import type { BinaryMessageHandler } from './binary-messenger';
+import type { BinaryMessageHandler, PostingMessenger } from './binary-messenger';
 import { ChannelLinkError } from './channel-errors';
 import { FramedMessenger, type FrameLink } from './framed-messenger';
 import type { LinkAwareMessenger } from './link-aware-messenger';
@@ -51,7 +51,7 @@ function socketLink(socket: WebSocketLike): FrameLink {
   };
 }
 
-export class WebSocketMessenger implements LinkAwareMessenger {
+export class WebSocketMessenger implements LinkAwareMessenger, PostingMessenger {
   private readonly handlers = new Map<string, BinaryMessageHandler>();
   private readonly restoredCallbacks = new Set<() => void>();
   private readonly createSocket: WebSocketFactory;
@@ -83,6 +83,12 @@ export class WebSocketMessenger implements LinkAwareMessenger {
     if (this.disposed) return Promise.reject(new ChannelLinkError('Messenger closed'));
     if (this.live?.isOpen) return this.live.send(channel, message);
     return new Promise((resolve, reject) => this.waiting.push({ channel, message, resolve, reject }));
+  }
+
+  /** A posted message while the link is down is dropped: what it told is stale by the time it is up. */
+  post(channel: string, message: Uint8Array | null): void {
+    if (this.live?.isOpen) this.live.post(channel, message);
+    else debugLog(`host link down; message on ${channel} dropped`);
   }
 
   setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {
