@@ -143,13 +143,12 @@ describe('tool screens', () => {
     const screen = page$(page, 'journal');
     const rows = screen.getByTestId('journal-row');
     await browseUntilJournalShows(rows, () => fetchThroughEngine(app.host, 'gosuslugi.ru'));
-    const warmUp = await rows.count();
+    // The warm-up's rows may still be arriving; the sites below are counted on their own.
     await browse(5);
-    await expect.poll(() => rows.count()).toBe(warmUp + 10);
     const actionOf = (site: string) => journalActions(rows, site);
-    expect(await actionOf('news.vesk.test')).toEqual(Array(5).fill('tunnel'));
+    await expect.poll(() => actionOf('news.vesk.test')).toEqual(Array(5).fill('tunnel'));
     // The site excluded on the exclusions screen goes direct since the reconnect.
-    expect(await actionOf('shop.vesk.test')).toEqual(Array(5).fill('bypass'));
+    await expect.poll(() => actionOf('shop.vesk.test')).toEqual(Array(5).fill('bypass'));
     const first = await rows.first().locator('.vesk-journal-time').textContent();
     expect(first).toMatch(/^\d\d:\d\d:\d\d$/);
     const times = await screen.locator('.vesk-journal-time').allTextContents();
