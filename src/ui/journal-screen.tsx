@@ -10,6 +10,7 @@ import {
   journalTime,
   journalTitle,
 } from './journal-screen-rows';
+import { JournalLegend, journalActionText } from './journal-legend';
 import { S } from './strings';
 import { cssVar } from './vesk-theme';
 import { VeskAppBar } from './vesk-widgets';
@@ -42,6 +43,7 @@ export function VeskJournalScreen({ vpn }: VeskJournalScreenProps) {
   return (
     <div className="vesk-page vesk-journal">
       <VeskAppBar title={S.t('journal')} />
+      <JournalLegend />
       {rows.length === 0 ? (
         <div className="vesk-journal-empty" data-testid="journal-empty">
           {S.t('journal_empty')}
@@ -117,7 +119,8 @@ function JournalRowView({ row, index }: { row: QueryLogRow; index: number }) {
       <span
         className="vesk-journal-dot"
         style={{ background: cssVar(journalDotRole(row.action)) }}
-        aria-label={row.action}
+        role="img"
+        aria-label={journalActionText(row.action)}
       />
       <div className="vesk-journal-text">
         <div className="vesk-journal-title">{journalTitle(row)}</div>
