@@ -113,8 +113,12 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
 
   // A session the service ended (refresh refused) must not leave the tunnel up behind the sign-in screen,
   // nor the home screen showing a session that is gone until something else redraws the root.
+  const [sessionEnded, setSessionEnded] = useState(false);
   useEffect(() => {
-    const onEnded = () => void signOut(false);
+    const onEnded = () => {
+      setSessionEnded(true);
+      void signOut(false);
+    };
     objects.api.sessionEnded.addListener(onEnded);
     return () => objects.api.sessionEnded.removeListener(onEnded);
   }, [objects, signOut]);
@@ -160,7 +164,11 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
     ) : (
       <VeskLoginScreen
         api={objects.api}
-        onLoggedIn={rebuild}
+        onLoggedIn={() => {
+          setSessionEnded(false);
+          rebuild();
+        }}
+        sessionEnded={sessionEnded}
         openUrl={platform.openUrl}
         serviceBaseUrl={platform.buildSettings.serviceBaseUrl}
       />
