@@ -15,6 +15,7 @@ import type { Configuration } from './vpn-plugin/models/configuration';
 import type { QueryLogRow } from './vpn-plugin/models/query-log-row';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { PluginStream } from './vpn-plugin/vpn-plugin';
+import type { SessionSummary } from './tunnel-notices';
 import {
   VpnSession,
   type ConnectRequest,
@@ -155,6 +156,8 @@ export class VeskVpnService extends ChangeNotifier {
   selectedId: string | null = null;
   status: VeskStatus | null = null;
   busy = false;
+  /** The last session the user stopped, shown until the next connect. */
+  sessionSummary: SessionSummary | null = null;
   readonly exclusions: VeskExclusions;
 
   private readonly api: ControllerApi;
@@ -260,6 +263,7 @@ export class VeskVpnService extends ChangeNotifier {
     const cancelled = () => run !== this.connectRun;
     this.busy = true;
     this.error = null;
+    this.sessionSummary = null;
     this.state = 'connecting';
     this.notify();
     try {
@@ -320,6 +324,7 @@ export class VeskVpnService extends ChangeNotifier {
     try {
       await this.safeStop();
       this.state = 'off';
+      this.sessionSummary = this.session.summary();
       this.session.onDisconnected();
     } finally {
       this.busy = false;

@@ -7,6 +7,7 @@ import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
 import { errorText } from './platform/error-text';
 import type { PreferenceStore } from './platform/preferences';
+import type { SessionSummary } from './tunnel-notices';
 
 export const KEY_RX_TOTAL = 'vesk_rx_total';
 export const KEY_TX_TOTAL = 'vesk_tx_total';
@@ -112,6 +113,12 @@ export class VpnSession {
 
   get running(): boolean {
     return this.sessionStart !== null;
+  }
+
+  /** The running session's length and its bytes both ways, or null when none runs. */
+  summary(): SessionSummary | null {
+    if (this.sessionStart === null) return null;
+    return { seconds: this.sessionSeconds, bytes: this.sessionRx + this.sessionTx };
   }
 
   /** The engine reported connected. A running session carries on (a server switch or a recovery). */
