@@ -23,7 +23,11 @@ describe('tunnelNotices', () => {
     ['automatic choice on any server', { selectedId: null, current: se }, []],
     ['on the chosen server', { selectedId: 'de', current: de }, []],
     ['on another server than the chosen one', { selectedId: 'de', current: se }, ['fallback:de>se']],
-    ['recovering on another server', { state: 'reconnecting', selectedId: 'de', current: se }, ['fallback:de>se']],
+    [
+      'recovering on another server',
+      { state: 'reconnecting', selectedId: 'de', current: se },
+      ['fallback:de>se'],
+    ],
     // While a connect tries candidates the tunnel is not up yet: nothing to say about where it is.
     ['connecting through the candidates', { state: 'connecting', selectedId: 'de', current: se }, []],
     ['chosen server gone from the list', { selectedId: 'fi', current: se }, []],
@@ -37,7 +41,13 @@ describe('tunnelNotices', () => {
     ['summary is gone once connecting', { state: 'connecting', summary }, []],
     [
       'a drop away from the chosen server, stalled again',
-      { state: 'reconnecting', selectedId: 'de', current: se, drop: { reason: 'reset' }, stallSuspected: true },
+      {
+        state: 'reconnecting',
+        selectedId: 'de',
+        current: se,
+        drop: { reason: 'reset' },
+        stallSuspected: true,
+      },
       ['dropped:reset', 'fallback:de>se'],
     ],
   ])('%s', (_name, over, expected) => {

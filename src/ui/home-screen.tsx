@@ -6,6 +6,9 @@ import type { VeskServer } from '../models';
 import { formatBytes, formatDuration } from '../native-bridge';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
+import type { VpnPause } from '../vpn-pause';
+import { HomeNotices, HomeStateLines, Notice, noticeFactsOf } from './home-notices';
+import { HomePause } from './home-pause';
 import { useNavigator } from './navigator';
 import { flagStandIn, serverLabel } from './server-flag';
 import { languageNotifier, S, type StringKey } from './strings';
@@ -95,6 +98,7 @@ export interface VeskHomeScreenProps {
   onLogout: () => Promise<void>;
   openUrl?: OpenUrl;
   serviceBaseUrl?: string;
+  pause?: VpnPause | null;
 }
 
 export function VeskHomeScreen(props: VeskHomeScreenProps) {
@@ -125,6 +129,8 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
   const isOn = state === 'on';
   const isBusy = state === 'connecting' || state === 'reconnecting';
   const action = homeAction(state);
+  const facts = noticeFactsOf(vpn);
+  const pause = props.pause ?? null;
 
   return (
     <main className="home-screen">
@@ -148,16 +154,27 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
             <p className="home-subtitle" data-testid="home-subtitle">
               {homeSubtitle(state, vpn.current)}
             </p>
+            <HomeStateLines facts={facts} />
           </VeskFadeIn>
+          <HomeNotices facts={facts} />
           <PowerButton
             isOn={isOn}
             isBusy={isBusy}
-            onTap={powerButtonEnabled(vpn.busy, state) ? () => void vpn.toggle() : null}
+            onTap={
+              powerButtonEnabled(vpn.busy, state)
+                ? () => {
+                    // Any tap ends a pause; the tap itself then does what it always does.
+                    pause?.cancel();
+                    void vpn.toggle();
+                  }
+                : null
+            }
             label={action}
           />
           <p className="home-action" data-on={isOn || undefined} data-testid="home-action">
             {action}
           </p>
+          {pause !== null ? <HomePause pause={pause} state={state} /> : null}
           {vpn.error ? (
             <Notice
               message={S.error(vpn.error)}
@@ -264,28 +281,6 @@ function PowerButton(props: { isOn: boolean; isBusy: boolean; onTap: (() => void
           <Power className="power-symbol" aria-hidden strokeWidth={2} />
         </div>
       </div>
-    </div>
-  );
-}
-
-function Notice(props: {
-  message: string;
-  foreground: string;
-  backgroundColor: string;
-  action?: ReactNode;
-  testId?: string;
-}) {
-  return (
-    <div
-      className="home-notice"
-      style={{ background: props.backgroundColor }}
-      data-testid={props.testId}
-      role="status"
-    >
-      <span className="home-notice-message" style={{ color: props.foreground }}>
-        {props.message}
-      </span>
-      {props.action ?? null}
     </div>
   );
 }

@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { VeskApi } from '../api-client';
 import { setSystemBars, setWindowTitle, systemPrefersDark, watchSystemDark } from '../platform/browser';
+import { systemClock } from '../platform/clock';
+import { VpnPause } from '../vpn-pause';
 import type { VeskVpnService } from '../vpn-service';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app-services';
 import { VeskDialogHost } from './dialogs';
@@ -31,6 +33,7 @@ export function restoreChoices(prefs: AppPlatform['prefs']): void {
 class RootObjects {
   private apiObject: VeskApi | null = null;
   private vpnObject: VeskVpnService | null = null;
+  private pauseObject: VpnPause | null = null;
 
   constructor(private readonly platform: AppPlatform) {}
 
@@ -52,6 +55,11 @@ class RootObjects {
 
   get hasVpn(): boolean {
     return this.vpnObject !== null;
+  }
+
+  get pause(): VpnPause {
+    this.pauseObject ??= new VpnPause({ vpn: this.vpn, prefs: this.platform.prefs, clock: systemClock });
+    return this.pauseObject;
   }
 }
 
@@ -92,8 +100,10 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
       void (async () => {
         if (!objects.api.isLoggedIn()) return;
         const vpn = objects.vpn;
+        // A pause from before a reload is picked up now, and a connect on launch must not end it.
+        const paused = objects.pause.active;
         await vpn.refresh();
-        if (platform.prefs.getBool(KEY_AUTOCONNECT) === true) await vpn.connect();
+        if (platform.prefs.getBool(KEY_AUTOCONNECT) === true && !paused) await vpn.connect();
       })();
     });
   }, [objects, platform]);
@@ -102,6 +112,8 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
   // When the service has already ended the session, its keys are gone and only the other steps remain.
   const signOut = useCallback(
     async (removeSession: boolean) => {
+      // A pause must not bring the tunnel back after sign-out.
+      if (objects.hasVpn) objects.pause.cancel();
       await objects.vpn.disconnect();
       if (removeSession) await objects.api.logout();
       await platform.bridge.forgetConfig();
@@ -160,6 +172,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
         onLogout={logout}
         openUrl={platform.openUrl}
         serviceBaseUrl={platform.buildSettings.serviceBaseUrl}
+        pause={objects.pause}
       />
     ) : (
       <VeskLoginScreen
