@@ -34,9 +34,17 @@ describe('tunnelNotices', () => {
     ['off with an old choice', { state: 'off', selectedId: 'de', current: se }, []],
     ['stall suspected while on', { stallSuspected: true }, ['stall']],
     ['stall flag outside the on state', { state: 'reconnecting', stallSuspected: true }, []],
-    ['dropped, reconnecting', { state: 'reconnecting', drop: { reason: 'EOF' } }, ['dropped:EOF']],
-    ['dropped, reconnect failed', { state: 'error', drop: { reason: null } }, ['dropped:']],
-    ['dropped flag once back on', { state: 'on', drop: { reason: 'EOF' } }, []],
+    [
+      'dropped, reconnecting',
+      { state: 'reconnecting', drop: { reason: 'engine_stopped' } },
+      ['dropped:engine_stopped'],
+    ],
+    [
+      'dropped, reconnect failed',
+      { state: 'error', drop: { reason: 'host_restarted' } },
+      ['dropped:host_restarted'],
+    ],
+    ['dropped flag once back on', { state: 'on', drop: { reason: 'engine_stopped' } }, []],
     ['summary after a user stop', { state: 'off', summary }, ['summary:724']],
     ['summary is gone once connecting', { state: 'connecting', summary }, []],
     [
@@ -45,16 +53,16 @@ describe('tunnelNotices', () => {
         state: 'reconnecting',
         selectedId: 'de',
         current: se,
-        drop: { reason: 'reset' },
+        drop: { reason: 'engine_stopped' },
         stallSuspected: true,
       },
-      ['dropped:reset', 'fallback:de>se'],
+      ['dropped:engine_stopped', 'fallback:de>se'],
     ],
   ])('%s', (_name, over, expected) => {
     const shown = tunnelNotices({ ...base, ...over }).map((n) => {
       switch (n.kind) {
         case 'dropped':
-          return `dropped:${n.reason ?? ''}`;
+          return `dropped:${n.reason}`;
         case 'fallback':
           return `fallback:${n.chosen.id}>${n.used.id}`;
         case 'stall':

@@ -2,13 +2,7 @@
 // a drop nobody asked for, a tunnel that looks dead, the summary of a session the user ended. Pure: the
 // screen turns each notice into words.
 import type { VeskServer } from './models';
-import type { VeskUiState } from './vpn-service';
-
-/** A session the user ended: how long it ran and the bytes it carried both ways. */
-export interface SessionSummary {
-  readonly seconds: number;
-  readonly bytes: number;
-}
+import type { SessionSummary, VeskDropReason, VeskUiState } from './vpn-types';
 
 /** The controller's facts the notices are made from. */
 export interface NoticeFacts {
@@ -19,13 +13,13 @@ export interface NoticeFacts {
   /** Data goes out and nothing comes back; the watchdog is judging the server. */
   readonly stallSuspected: boolean;
   /** The tunnel went down without the user asking; null once a reconnect succeeds or the user acts. */
-  readonly drop: { readonly reason: string | null } | null;
+  readonly drop: { readonly reason: VeskDropReason } | null;
   /** The last session the user stopped; null from the next connect on. */
   readonly summary: SessionSummary | null;
 }
 
 export type TunnelNotice =
-  | { readonly kind: 'dropped'; readonly reason: string | null }
+  | { readonly kind: 'dropped'; readonly reason: VeskDropReason }
   | { readonly kind: 'fallback'; readonly chosen: VeskServer; readonly used: VeskServer }
   | { readonly kind: 'stall' }
   | { readonly kind: 'summary'; readonly summary: SessionSummary };

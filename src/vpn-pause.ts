@@ -6,7 +6,7 @@ import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
 import { errorText } from './platform/error-text';
 import type { PreferenceStore } from './platform/preferences';
-import type { VeskUiState } from './vpn-service';
+import type { VeskUiState } from './vpn-types';
 
 export const KEY_PAUSE_UNTIL = 'vesk_pause_until';
 export const KEY_PAUSE_SERVER = 'vesk_pause_server';
@@ -33,9 +33,18 @@ export interface VpnPauseDeps {
   clock: Clock;
 }
 
+/** What the screen shows of the pause, a new value per change (and per second while it runs). */
+export interface PauseView {
+  readonly active: boolean;
+  readonly secondsLeft: number;
+}
+
+const NO_PAUSE: PauseView = Object.freeze({ active: false, secondsLeft: 0 });
+
 export class VpnPause extends ChangeNotifier {
   /** Monotonic time the pause ends; null when there is none. */
   private endsAt: number | null = null;
+  private view: PauseView = NO_PAUSE;
   private starting = false;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
@@ -49,6 +58,11 @@ export class VpnPause extends ChangeNotifier {
 
   get active(): boolean {
     return this.endsAt !== null;
+  }
+
+  /** The same object until the next change, so a screen can read it as a store. */
+  get value(): PauseView {
+    return this.view;
   }
 
   /** Whole seconds left, rounded up so the display reaches 0:00 only as the tunnel comes back. */
@@ -79,7 +93,7 @@ export class VpnPause extends ChangeNotifier {
   cancel(): void {
     if (this.endsAt === null) return;
     this.clear();
-    this.notifyListeners();
+    this.changed();
   }
 
   dispose(): void {
@@ -103,13 +117,13 @@ export class VpnPause extends ChangeNotifier {
     this.endsAt = endsAt;
     const left = Math.max(0, endsAt - this.deps.clock.monotonicMs());
     this.resumeTimer = setTimeout(() => void this.resume(), left);
-    this.tickTimer = setInterval(() => this.notifyListeners(), TICK_MS);
-    this.notifyListeners();
+    this.tickTimer = setInterval(() => this.changed(), TICK_MS);
+    this.changed();
   }
 
   private async resume(): Promise<void> {
     this.clear();
-    this.notifyListeners();
+    this.changed();
     await this.deps.vpn.connect();
   }
 
@@ -127,6 +141,11 @@ export class VpnPause extends ChangeNotifier {
     void Promise.all([prefs.remove(KEY_PAUSE_UNTIL), prefs.remove(KEY_PAUSE_SERVER)]).catch((e: unknown) =>
       debugLog(`pause: ${errorText(e)}`),
     );
+  }
+
+  private changed(): void {
+    this.view = this.active ? Object.freeze({ active: true, secondsLeft: this.secondsLeft }) : NO_PAUSE;
+    this.notifyListeners();
   }
 
   private stopTimers(): void {

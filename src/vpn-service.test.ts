@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskTuning, type VeskServer } from './models';
 import { MemoryPreferenceStore } from './platform/preferences';
-import { parseProbeAddress, type ConnectRequest, type VeskVpnService } from './vpn-service';
-import { apiError, credentialsFor, server, TestEngineHost } from './vpn-service-test-kit';
+import {
+  parseProbeAddress,
+  type ConnectRequest,
+  type VeskConnectionState,
+  type VeskUiState,
+  type VeskVpnService,
+} from './vpn-service';
+import { apiError, credentialsFor, server, TestEngineHost, type StartOutcome } from './vpn-service-test-kit';
 import { disposeControllers, finish, setup } from './vpn-service-test-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 
@@ -374,20 +380,6 @@ describe('connect and the engine', () => {
     expect([vpn.state, vpn.error, vpn.current?.id]).toEqual(['on', null, 'b']);
   });
 
-  it('goes off on an engine disconnect when idle, and on disconnect', async () => {
-    const { vpn, engine } = setup([server({ id: 'a' })]);
-    await connectWithRefresh(vpn);
-    engine.emit(VpnManagerState.disconnected);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(vpn.state).toBe('off');
-    expect(vpn.sessionSeconds).toBe(0);
-    await finish(vpn.toggle());
-    expect(vpn.state).toBe('on');
-    await finish(vpn.toggle());
-    expect([vpn.state, vpn.busy]).toEqual(['off', false]);
-    expect(engine.activeCalls.at(-1)).toBe(false);
-  });
-
   it('stops trying further servers when the user disconnects during a connect', async () => {
     const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
     engine.outcome = () => 'hang';
@@ -409,6 +401,166 @@ describe('connect and the engine', () => {
     await finish(vpn.switchServer('auto'));
     expect(vpn.selectedId).toBeNull();
     expect(api.connectCalls).toEqual([]);
+  });
+});
+
+const onServer = (id: string) => (text: string) => text.includes(`hostname = "${id}.`);
+
+describe('an unasked drop', () => {
+  type Row = [string, (text: string, n: number) => StartOutcome, string[], VeskConnectionState];
+  const rows: Row[] = [
+    ['the same server comes back', () => 'connect', ['a'], { name: 'on' }],
+    [
+      'the same server first, then away from it',
+      (text) => (onServer('a')(text) ? 'fail' : 'connect'),
+      ['a', 'b'],
+      { name: 'on' },
+    ],
+    [
+      'a reconnect that fails leaves the error with the drop',
+      () => 'fail',
+      ['a', 'b'],
+      { name: 'error', error: 'connect_failed', dropReason: 'engine_stopped' },
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, outcome, calls, end) => {
+    const { vpn, engine, api, prefs } = setup([
+      server({ id: 'a', pingMs: 1 }),
+      server({ id: 'b', pingMs: 2 }),
+    ]);
+    await connectWithRefresh(vpn);
+    engine.rx = 4000;
+    await vi.advanceTimersByTimeAsync(10_000);
+    api.connectCalls.length = 0;
+    engine.outcome = outcome;
+    const seen: VeskConnectionState[] = [];
+    vpn.subscribe(() => {
+      if (seen.at(-1) !== vpn.snapshot.state) seen.push(vpn.snapshot.state);
+    });
+
+    engine.emit(VpnManagerState.disconnected);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.snapshot.state).toEqual({ name: 'reconnecting', dropReason: 'engine_stopped' });
+    await finish(new Promise((r) => setTimeout(r, 60_000)));
+    expect(api.connectCalls).toEqual(calls);
+    expect(vpn.snapshot.state).toEqual(end);
+    // Until the outcome, the headline stays on winning the tunnel back, through the engine's own steps.
+    expect(new Set(seen.slice(0, -1).map((st) => JSON.stringify(st)))).toEqual(
+      new Set([JSON.stringify({ name: 'reconnecting', dropReason: 'engine_stopped' })]),
+    );
+    // The session goes on through the reconnect; only a failed one ends it, keeping its bytes.
+    expect(vpn.sessionSeconds > 0).toBe(end.name === 'on');
+    expect(prefs.getInt('vesk_rx_total')).toBe(end.name === 'on' ? null : 4000);
+  });
+
+  it('a stop the user asked for stays plain off, and nothing reconnects', async () => {
+    const { vpn, api } = setup([server({ id: 'a' })]);
+    await connectWithRefresh(vpn);
+    await finish(vpn.toggle());
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(vpn.snapshot.state).toEqual({ name: 'off' });
+    expect(api.connectCalls).toEqual(['a']);
+  });
+
+  it('toggle while reconnecting stops the tunnel, whether the engine or the watchdog is at work', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a' }), server({ id: 'b' })]);
+    await connectWithRefresh(vpn);
+    engine.emit(VpnManagerState.recovering);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(vpn.state).toBe('reconnecting');
+    await finish(vpn.toggle());
+    expect([vpn.state, engine.state]).toEqual(['off', VpnManagerState.disconnected]);
+
+    await finish(vpn.toggle());
+    engine.outcome = () => 'hang';
+    engine.emit(VpnManagerState.disconnected);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([vpn.state, vpn.busy]).toEqual(['reconnecting', true]);
+    const stops = engine.stops;
+    await finish(vpn.toggle());
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([vpn.state, vpn.busy, engine.state]).toEqual(['off', false, VpnManagerState.disconnected]);
+    expect(engine.stops).toBeGreaterThan(stops);
+    expect(api.connectCalls).toEqual(['a', 'a', 'a']);
+  });
+});
+
+describe('the last choice wins', () => {
+  type Row = [string, (vpn: VeskVpnService) => Promise<unknown>, string[], VeskUiState, string | null];
+  const rows: Row[] = [
+    [
+      'a second server chosen while the first is still connecting',
+      async (vpn) => {
+        const first = vpn.switchServer('b');
+        await vi.advanceTimersByTimeAsync(3000);
+        await Promise.all([first, vpn.switchServer('c')]);
+      },
+      ['b', 'c'],
+      'on',
+      'c',
+    ],
+    [
+      'three quick choices: only the last is connected',
+      (vpn) => Promise.all([vpn.switchServer('b'), vpn.switchServer('a'), vpn.switchServer('c')]),
+      ['c'],
+      'on',
+      'c',
+    ],
+    [
+      'a stop after the choice: nothing connects',
+      async (vpn) => {
+        const first = vpn.switchServer('b');
+        await vi.advanceTimersByTimeAsync(3000);
+        const second = vpn.switchServer('c');
+        await Promise.all([first, second, vpn.disconnect()]);
+      },
+      ['b'],
+      'off',
+      'c',
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, act, calls, state, current) => {
+    const { vpn, engine, api } = setup(['a', 'b', 'c'].map((id) => server({ id })));
+    await connectWithRefresh(vpn);
+    api.connectCalls.length = 0;
+    // b never comes up by itself: only giving way ends its wait.
+    engine.outcome = (text) => (onServer('b')(text) ? 'hang' : 'connect');
+    await finish(act(vpn));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.connectCalls).toEqual(calls);
+    expect([vpn.state, vpn.busy, vpn.selectedId]).toEqual([state, false, 'c']);
+    if (state === 'on') expect(vpn.current?.id).toBe(current);
+  });
+});
+
+describe('switching server when not connected', () => {
+  it.each<[string, (p: ReturnType<typeof setup>) => Promise<void>, VeskUiState]>([
+    [
+      'error',
+      async ({ vpn, engine }) => {
+        engine.outcome = () => 'fail';
+        await connectWithRefresh(vpn);
+      },
+      'error',
+    ],
+    [
+      'reconnecting',
+      async ({ vpn, engine }) => {
+        await connectWithRefresh(vpn);
+        engine.emit(VpnManagerState.waitingForNetwork);
+        await vi.advanceTimersByTimeAsync(50);
+      },
+      'reconnecting',
+    ],
+  ])('in the %s state records the choice and starts no connect', async (_name, reach, state) => {
+    const p = setup([server({ id: 'a' }), server({ id: 'b' })]);
+    await reach(p);
+    expect(p.vpn.state).toBe(state);
+    p.api.connectCalls.length = 0;
+    await finish(p.vpn.switchServer('b'));
+    expect([p.vpn.selectedId, p.vpn.state, p.api.connectCalls]).toEqual(['b', state, []]);
   });
 });
 

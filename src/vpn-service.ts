@@ -1,7 +1,8 @@
 // The connection controller: what the screens show about the tunnel, the server list and account status,
-// server ranking and the connect algorithm, engine start and stop. The running session (traffic,
-// watchdog, device registration) lives in VpnSession.
+// the connect algorithm, engine start and stop. The running session (traffic, watchdog, device
+// registration) lives in VpnSession, server order in server-ranking.
 import { VeskApiException } from './api-client';
+import { ConnectFailure, ConnectRun, Pending } from './connect-run';
 import { VeskExclusions } from './exclusions';
 import { VeskTuning, type VeskConnectInfo, type VeskServer, type VeskStatus } from './models';
 import { ChangeNotifier } from './platform/change-notifier';
@@ -10,31 +11,25 @@ import { debugLog } from './platform/debug-log';
 import type { AssetReader } from './platform/assets';
 import type { PreferenceStore } from './platform/preferences';
 import type { TcpConnector } from './platform/tcp';
+import { byKey, candidateOrder, listKey, parseProbeAddress } from './server-ranking';
 import { buildConfig, checkCredentials } from './tunnel-config';
 import type { Configuration } from './vpn-plugin/models/configuration';
 import type { QueryLogRow } from './vpn-plugin/models/query-log-row';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { PluginStream } from './vpn-plugin/vpn-plugin';
-import type { SessionSummary } from './tunnel-notices';
-import {
-  VpnSession,
-  type ConnectRequest,
-  type SessionApi,
-  type SessionBridge,
-  type SessionHost,
-} from './vpn-session';
+import { VpnSession, type SessionApi, type SessionBridge, type SessionHost } from './vpn-session';
+import type {
+  ConnectRequest,
+  VeskConnectionState,
+  VeskDropReason,
+  SessionSummary,
+  VeskUiState,
+  VeskVpnSnapshot,
+} from './vpn-types';
 
-export type VeskUiState = 'off' | 'connecting' | 'on' | 'reconnecting' | 'error';
-export const VeskUiState = {
-  off: 'off',
-  connecting: 'connecting',
-  on: 'on',
-  reconnecting: 'reconnecting',
-  error: 'error',
-  values: ['off', 'connecting', 'on', 'reconnecting', 'error'],
-} as const;
-
-export type { ConnectRequest } from './vpn-session';
+export { VeskUiState } from './vpn-types';
+export type { ConnectRequest, VeskConnectionState, VeskDropReason, VeskVpnSnapshot } from './vpn-types';
+export { listKey, parseProbeAddress } from './server-ranking';
 
 export const KEY_DEVICE_ID = 'vesk_device_id';
 
@@ -42,13 +37,6 @@ const REFRESH_PERIOD_MS = 3600_000;
 const START_WAIT_MS = 20_000;
 const STOP_WAIT_MS = 5000;
 const STOP_SETTLE_MS = 400;
-
-// Connect key and list key weights: each criterion outweighs every one after it.
-const KEY_AVOIDED = 4194304;
-const KEY_UNREACHABLE = 2097152;
-const KEY_SUSPECT = 1048576;
-const KEY_UNAVAILABLE = 1073741824;
-const NO_LATENCY = 9999;
 
 /** What the controller needs of the service client. */
 export interface ControllerApi extends SessionApi {
@@ -65,6 +53,8 @@ export interface ControllerEngine {
   getCurrentState(): Promise<VpnManagerState>;
   readonly stateStream: PluginStream<VpnManagerState>;
   readonly queryLog: PluginStream<QueryLogRow>;
+  /** Calls back each time the link to the host comes back; returns the function that stops it. */
+  onLinkRestored?(callback: () => void): () => void;
 }
 
 export interface VeskVpnServiceOptions {
@@ -79,86 +69,35 @@ export interface VeskVpnServiceOptions {
   serviceHost: string;
 }
 
-/** A one-shot completion that is only ever completed while still pending. */
-class Pending<T> {
-  readonly promise: Promise<T>;
-  private resolveFn: (v: T) => void = () => {};
-  private done = false;
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this.resolveFn = resolve;
-    });
-  }
-  get pending(): boolean {
-    return !this.done;
-  }
-  complete(v: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolveFn(v);
-  }
-}
-
-/** A connect failure raised by the controller itself (not by the service). */
-class ConnectFailure extends Error {
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
+/** Who asked for a connect: the user (or the app on the user's behalf), or the watchdog. */
+type ConnectOrigin = 'user' | 'watchdog';
 
 function errorCode(e: unknown, fallback: string): string {
   if (e instanceof VeskApiException || e instanceof ConnectFailure) return e.code;
   return fallback;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Resolves with the promise's value, or with `fallback` once `ms` pass. */
-function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    void promise.then((v) => {
-      clearTimeout(timer);
-      resolve(v);
-    });
-  });
-}
-
-function byKey<T>(items: readonly T[], key: (item: T) => number): T[] {
-  // Array sort is stable, so equal keys keep the given order.
-  return items
-    .map((item, i) => ({ item, k: key(item), i }))
-    .sort((a, b) => a.k - b.k || a.i - b.i)
-    .map((e) => e.item);
-}
-
-export function listKey(s: VeskServer): number {
-  if (!s.available) return KEY_UNAVAILABLE;
-  return (s.pingMs ?? NO_LATENCY) + 2 * s.loadPct + (s.suspect ? KEY_SUSPECT : 0);
-}
-
-/** Splits "host:port" at the last colon; a port that is not a whole number means 443. */
-export function parseProbeAddress(addr: string): { host: string; port: number } | null {
-  const i = addr.lastIndexOf(':');
-  if (i <= 0) return null;
-  const portText = addr.slice(i + 1);
-  const port = /^\d+$/.test(portText) ? Number(portText) : 443;
-  return { host: addr.slice(0, i).replace(/^\[(.*)\]$/, '$1'), port };
-}
+const OFF: VeskConnectionState = { name: 'off' };
+const CONNECTING: VeskConnectionState = { name: 'connecting' };
+const ON: VeskConnectionState = { name: 'on' };
 
 export class VeskVpnService extends ChangeNotifier {
-  state: VeskUiState = 'off';
-  error: string | null = null;
-  servers: readonly VeskServer[] = [];
-  current: VeskServer | null = null;
-  selectedId: string | null = null;
-  status: VeskStatus | null = null;
-  busy = false;
-  /** The last session the user stopped, shown until the next connect. */
-  sessionSummary: SessionSummary | null = null;
   readonly exclusions: VeskExclusions;
+
+  // The state the screens see; read through the snapshot (or the getters below), changed only here.
+  private connection: VeskConnectionState = OFF;
+  private errorValue: string | null = null;
+  private serverList: readonly VeskServer[] = [];
+  private statusValue: VeskStatus | null = null;
+  private choice: string | null = null;
+  private currentServer: VeskServer | null = null;
+  private busyValue = false;
+  /** Set from an unasked drop until a tunnel is up again or the user acts. */
+  private dropReason: VeskDropReason | null = null;
+  /** The last session the user stopped, shown until the next connect. */
+  private summaryValue: SessionSummary | null = null;
+  private versionValue = 0;
+  private snapshotValue: VeskVpnSnapshot | null = null;
 
   private readonly api: ControllerApi;
   private readonly prefs: PreferenceStore;
@@ -173,10 +112,14 @@ export class VeskVpnService extends ChangeNotifier {
   private stopDone: Pending<void> | null = null;
   private sawConnecting = false;
   private reconnectingSince: number | null = null;
-  /** Bumped by every connect and every disconnect; a connect whose run is no longer current stops. */
-  private connectRun = 0;
+  /** The connect in progress, cancelled by a newer choice or a user stop. */
+  private run: ConnectRun | null = null;
+  private runDone: Promise<void> = Promise.resolve();
+  /** Bumped by every server choice and user stop: a choice waiting for a run to give way checks it. */
+  private intentTicket = 0;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
   private stateSubscription: { cancel(): Promise<void> } | null = null;
+  private stopLinkWatch: (() => void) | null = null;
 
   constructor(opts: VeskVpnServiceOptions) {
     super();
@@ -198,10 +141,9 @@ export class VeskVpnService extends ChangeNotifier {
     this.stateSubscription = this.plugin.stateStream.listen((s) => this.onNative(s), {
       onError: (e) => debugLog(`engine state stream: ${String(e)}`),
     });
-    this.plugin.getCurrentState().then(
-      (s) => this.onNative(s),
-      () => {},
-    );
+    this.readEngineState('engine_stopped');
+    // A host that restarted lost its tunnel without an event to say so: read its state at once.
+    this.stopLinkWatch = this.plugin.onLinkRestored?.(() => this.readEngineState('host_restarted')) ?? null;
     void this.exclusions.load();
     this.api.tuning().then(
       (t) => {
@@ -213,6 +155,45 @@ export class VeskVpnService extends ChangeNotifier {
     this.ensureDeviceId();
   }
 
+  /** The current snapshot; the same object until the next change. */
+  get snapshot(): VeskVpnSnapshot {
+    this.snapshotValue ??= this.buildSnapshot();
+    return this.snapshotValue;
+  }
+
+  get version(): number {
+    return this.versionValue;
+  }
+
+  /** For useSyncExternalStore: listens until the returned function is called. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  readonly getSnapshot = (): VeskVpnSnapshot => this.snapshot;
+
+  get state(): VeskUiState {
+    return this.connection.name;
+  }
+  get error(): string | null {
+    return this.errorValue;
+  }
+  get servers(): readonly VeskServer[] {
+    return this.serverList;
+  }
+  get status(): VeskStatus | null {
+    return this.statusValue;
+  }
+  get selectedId(): string | null {
+    return this.choice;
+  }
+  get current(): VeskServer | null {
+    return this.currentServer;
+  }
+  get busy(): boolean {
+    return this.busyValue;
+  }
   get sessionRx(): number {
     return this.session.sessionRx;
   }
@@ -227,6 +208,9 @@ export class VeskVpnService extends ChangeNotifier {
   }
   get sessionSeconds(): number {
     return this.session.sessionSeconds;
+  }
+  get sessionSummary(): SessionSummary | null {
+    return this.summaryValue;
   }
 
   get deviceId(): string {
@@ -243,46 +227,150 @@ export class VeskVpnService extends ChangeNotifier {
     this.session.stopTimers();
     void this.stateSubscription?.cancel();
     this.stateSubscription = null;
+    this.stopLinkWatch?.();
+    this.stopLinkWatch = null;
   }
 
   async refresh(): Promise<void> {
     try {
       const [servers, status] = await Promise.all([this.api.servers(), this.api.status()]);
-      this.servers = byKey(servers, listKey);
-      this.status = status;
-      this.error = null;
+      this.serverList = byKey(servers, listKey);
+      this.statusValue = status;
+      this.errorValue = null;
     } catch (e) {
-      this.error = e instanceof VeskApiException ? e.code : 'network';
+      this.errorValue = e instanceof VeskApiException ? e.code : 'network';
     }
     this.notify();
   }
 
+  /** Never fails outward: a failure ends in the error state with its code. */
   async connect(req: ConnectRequest = {}): Promise<void> {
-    if (this.busy) return;
-    const run = ++this.connectRun;
-    const cancelled = () => run !== this.connectRun;
-    this.busy = true;
-    this.error = null;
-    this.sessionSummary = null;
-    this.state = 'connecting';
+    await this.startConnect(req, 'user');
+  }
+
+  async disconnect(): Promise<void> {
+    this.busyValue = true;
+    this.dropReason = null;
+    this.intentTicket++;
+    // A user stop wins over a connect in progress: it must not go on to the next server.
+    this.cancelRun();
+    try {
+      await this.safeStop();
+      this.connection = OFF;
+      this.summaryValue = this.session.summary();
+      this.session.onDisconnected();
+    } finally {
+      this.busyValue = false;
+      this.notify();
+    }
+  }
+
+  async toggle(): Promise<void> {
+    const state = this.connection.name;
+    if (state === 'on' || state === 'connecting' || state === 'reconnecting') {
+      await this.disconnect();
+    } else {
+      await this.connect();
+    }
+  }
+
+  async switchServer(serverId: string): Promise<void> {
+    this.choice = serverId === 'auto' ? null : serverId;
+    const ticket = ++this.intentTicket;
+    this.notify();
+    if (this.run !== null) {
+      // The last choice wins: the connect under way gives way to one for the newest choice.
+      this.run.cancel();
+      this.startDone?.complete(false);
+      await this.runDone;
+      // A newer choice or a user stop came meanwhile and decides instead.
+      if (ticket !== this.intentTicket) return;
+      this.busyValue = false;
+      await this.startConnect({ serverId: this.choice }, 'user');
+      return;
+    }
+    const state = this.connection.name;
+    if (state === 'on' || state === 'connecting') await this.connect({ serverId: this.choice });
+  }
+
+  protected notify(): void {
+    this.versionValue++;
+    this.snapshotValue = null;
+    this.notifyListeners();
+  }
+
+  private buildSnapshot(): VeskVpnSnapshot {
+    return Object.freeze({
+      version: this.versionValue,
+      state: this.connection,
+      error: this.error,
+      busy: this.busy,
+      servers: this.servers,
+      status: this.status,
+      selectedId: this.selectedId,
+      current: this.current,
+      stallSuspected: this.connection.name === 'on' && this.session.stallSuspected,
+      traffic: Object.freeze({
+        sessionSeconds: this.sessionSeconds,
+        sessionRx: this.sessionRx,
+        sessionTx: this.sessionTx,
+        totalRx: this.totalRx,
+        totalTx: this.totalTx,
+      }),
+      summary: this.summaryValue,
+    });
+  }
+
+  /** Connecting, or winning back a dropped tunnel (shown as reconnecting, with the reason). */
+  private connectingState(): VeskConnectionState {
+    return this.dropReason === null ? CONNECTING : { name: 'reconnecting', dropReason: this.dropReason };
+  }
+
+  private cancelRun(): void {
+    this.run?.cancel();
+    this.run = null;
+    this.startDone?.complete(false);
+  }
+
+  private async startConnect(req: ConnectRequest, origin: ConnectOrigin): Promise<void> {
+    if (this.busyValue) return;
+    if (origin === 'user') this.dropReason = null;
+    const run = new ConnectRun();
+    this.run = run;
+    const done = this.connectRun(run, req);
+    this.runDone = done;
+    await done;
+  }
+
+  /**
+   * One connect, top to bottom: refresh an empty list, rank, then try each candidate (credentials, stop,
+   * start, wait for connected). After every wait a cancelled run stands down without a trace.
+   */
+  private async connectRun(run: ConnectRun, req: ConnectRequest): Promise<void> {
+    this.busyValue = true;
+    this.errorValue = null;
+    this.summaryValue = null;
+    this.connection = this.connectingState();
     this.notify();
     try {
-      if (this.servers.length === 0) {
+      if (this.serverList.length === 0) {
         await this.refresh();
-        if (cancelled()) return;
-        if (this.servers.length === 0) throw new ConnectFailure('no_servers');
+        if (run.cancelled) return;
+        if (this.serverList.length === 0) throw new ConnectFailure('no_servers');
       }
       const candidates = await this.candidates(req);
-      if (cancelled()) return;
+      if (run.cancelled) return;
       let last: unknown = null;
       let connected = false;
       for (const server of candidates) {
-        this.current = server;
+        this.currentServer = server;
+        // The server being tried shows at once; a previous one's failure does not linger as "connecting".
+        this.connection = this.connectingState();
         this.notify();
         try {
           const info = await this.api.connect(server.id);
-          if (cancelled()) return;
-          if (await this.startAndWait(info, cancelled)) {
+          if (run.cancelled) return;
+          if (await this.startAndWait(info, run)) {
             connected = true;
             break;
           }
@@ -296,58 +384,28 @@ export class VeskVpnService extends ChangeNotifier {
           }
           last = e;
         }
-        if (cancelled()) return;
+        if (run.cancelled) return;
       }
-      if (cancelled()) return;
+      if (run.cancelled) return;
       if (!connected) throw new ConnectFailure(errorCode(last, 'connect_failed'));
-      this.state = 'on';
-      this.busy = false;
+      this.dropReason = null;
+      this.connection = ON;
+      this.busyValue = false;
       this.notify();
     } catch (e) {
-      if (cancelled()) return;
-      this.error = errorCode(e, 'connect_failed');
-      this.state = 'error';
+      if (run.cancelled) return;
+      const error = errorCode(e, 'connect_failed');
+      this.errorValue = error;
+      this.connection = { name: 'error', error, dropReason: this.dropReason };
       await this.safeStop();
       // The engine is stopped now. A session that ran before this connect (a switch or a recovery) ends
       // here: its closing disconnected came while busy, so nothing else would end it.
       if (this.session.running) this.session.onDisconnected();
-      this.busy = false;
+      this.busyValue = false;
       this.notify();
-    }
-  }
-
-  async disconnect(): Promise<void> {
-    this.busy = true;
-    // A user stop wins over a connect in progress: it must not go on to the next server.
-    this.connectRun++;
-    this.startDone?.complete(false);
-    try {
-      await this.safeStop();
-      this.state = 'off';
-      this.sessionSummary = this.session.summary();
-      this.session.onDisconnected();
     } finally {
-      this.busy = false;
-      this.notify();
+      if (this.run === run) this.run = null;
     }
-  }
-
-  async toggle(): Promise<void> {
-    if (this.state === 'on' || this.state === 'connecting' || this.state === 'reconnecting') {
-      await this.disconnect();
-    } else {
-      await this.connect();
-    }
-  }
-
-  async switchServer(serverId: string): Promise<void> {
-    this.selectedId = serverId === 'auto' ? null : serverId;
-    this.notify();
-    if (this.state === 'on' || this.state === 'connecting') await this.connect({ serverId: this.selectedId });
-  }
-
-  protected notify(): void {
-    this.notifyListeners();
   }
 
   /** Whole milliseconds a TCP connection to "host:port" takes, or null when it does not open in time. */
@@ -364,50 +422,34 @@ export class VeskVpnService extends ChangeNotifier {
   }
 
   private async candidates(req: ConnectRequest): Promise<VeskServer[]> {
-    const avoidId = req.avoidId ?? null;
-    const target = req.forceAuto === true ? null : (req.serverId ?? this.selectedId);
     const now = this.clock.monotonicMs();
     for (const [id, until] of this.avoid) if (until < now) this.avoid.delete(id);
-
-    const servers = this.servers;
+    const servers = this.serverList;
     // All probes at once: the ranking costs one probe time limit, not one per server.
     const answers = await Promise.all(servers.map((s) => (s.addr !== '' ? this.probe(s.addr) : null)));
     const latency = new Map<string, number | null>();
     servers.forEach((s, i) => latency.set(s.id, answers[i] ?? null));
-
-    const connectKey = (s: VeskServer): number => {
-      const probed = latency.get(s.id) ?? null;
-      return (
-        (this.avoid.has(s.id) ? KEY_AVOIDED : 0) +
-        (s.addr !== '' && probed === null ? KEY_UNREACHABLE : 0) +
-        (s.suspect ? KEY_SUSPECT : 0) +
-        (probed ?? s.pingMs ?? NO_LATENCY) +
-        2 * s.loadPct
-      );
-    };
-    const ranked = byKey(
-      servers.filter((s) => s.available && s.id !== avoidId),
-      connectKey,
-    );
-    const out: VeskServer[] = [];
-    if (target !== null && target !== avoidId) out.push(...servers.filter((s) => s.id === target));
-    out.push(...ranked.filter((s) => s.id !== target));
-    if (avoidId !== null) out.push(...servers.filter((s) => s.id === avoidId));
-    return out;
+    return candidateOrder({
+      servers,
+      latency,
+      isAvoided: (id) => this.avoid.has(id),
+      target: req.forceAuto === true ? null : (req.serverId ?? this.choice),
+      avoidId: req.avoidId ?? null,
+    });
   }
 
-  private async startAndWait(info: VeskConnectInfo, cancelled: () => boolean): Promise<boolean> {
+  private async startAndWait(info: VeskConnectInfo, run: ConnectRun): Promise<boolean> {
     checkCredentials(info);
-    await this.stopAndWait();
-    if (cancelled()) return false;
+    await this.stopAndWait(run);
+    if (run.cancelled) return false;
     this.sawConnecting = false;
     const done = new Pending<boolean>();
     this.startDone = done;
     await this.plugin.start(buildConfig(info, this.exclusions.effective));
-    return within(done.promise, START_WAIT_MS, false);
+    return run.wait(done.promise, START_WAIT_MS, false);
   }
 
-  private async stopAndWait(): Promise<void> {
+  private async stopAndWait(run: ConnectRun): Promise<void> {
     try {
       if ((await this.plugin.getCurrentState()) === VpnManagerState.disconnected) return;
     } catch {
@@ -416,8 +458,8 @@ export class VeskVpnService extends ChangeNotifier {
     const done = new Pending<void>();
     this.stopDone = done;
     await this.safeStop();
-    await within(done.promise, STOP_WAIT_MS, undefined);
-    await sleep(STOP_SETTLE_MS);
+    await run.wait(done.promise, STOP_WAIT_MS, undefined);
+    await run.sleep(STOP_SETTLE_MS);
   }
 
   private async safeStop(): Promise<void> {
@@ -428,37 +470,65 @@ export class VeskVpnService extends ChangeNotifier {
     }
   }
 
-  private onNative(s: VpnManagerState): void {
+  /** Asks the engine for its state and takes the answer like an event; a failed question changes nothing. */
+  private readEngineState(dropReason: VeskDropReason): void {
+    this.plugin.getCurrentState().then(
+      (s) => this.onNative(s, dropReason),
+      () => {},
+    );
+  }
+
+  /** Engine state -> controller state; `dropReason` names what a disconnected means for a wanted tunnel. */
+  private onNative(s: VpnManagerState, dropReason: VeskDropReason = 'engine_stopped'): void {
     switch (s) {
       case VpnManagerState.waitingForNetwork:
         this.reconnectingSince = null;
-        this.state = 'reconnecting';
+        this.connection = { name: 'reconnecting', dropReason: null };
         break;
       case VpnManagerState.waitingForRecovery:
       case VpnManagerState.recovering:
         if (this.reconnectingSince === null) this.reconnectingSince = this.clock.monotonicMs();
-        this.state = 'reconnecting';
+        this.connection = { name: 'reconnecting', dropReason: null };
         break;
       case VpnManagerState.connected:
         this.reconnectingSince = null;
-        this.state = 'on';
+        this.dropReason = null;
+        this.connection = ON;
         this.session.onConnected();
         this.startDone?.complete(true);
         break;
       case VpnManagerState.connecting:
         this.sawConnecting = true;
-        this.state = 'connecting';
+        this.connection = this.connectingState();
         break;
       case VpnManagerState.disconnected:
         this.reconnectingSince = null;
-        // After a failed connect this is only the engine confirming the stop: the failure stays shown.
-        if (!this.busy && this.state !== 'error') this.state = 'off';
         this.stopDone?.complete();
         if (this.sawConnecting) this.startDone?.complete(false);
-        if (!this.busy) this.session.onDisconnected();
+        // While busy this is the stop inside a connect or a disconnect, which own the state.
+        if (this.busyValue) break;
+        if (this.session.running) {
+          this.onUnaskedDrop(dropReason);
+          return;
+        }
+        // After a failed connect this is only the engine confirming the stop: the failure stays shown.
+        if (this.connection.name !== 'error') this.connection = OFF;
+        this.session.onDisconnected();
         break;
     }
     this.notify();
+  }
+
+  /**
+   * The tunnel went down while the user wanted it (a session runs, no stop was asked): say so and win it
+   * back by the watchdog's recovery, same server first. The session carries on meanwhile.
+   */
+  private onUnaskedDrop(reason: VeskDropReason): void {
+    this.dropReason = reason;
+    this.reconnectingSince = this.clock.monotonicMs();
+    this.connection = this.connectingState();
+    this.notify();
+    void this.session.recover();
   }
 
   private ensureDeviceId(): void {
@@ -470,22 +540,22 @@ export class VeskVpnService extends ChangeNotifier {
     void this.prefs.setString(KEY_DEVICE_ID, `and-${micros.toString(36)}-${millis.toString(36)}`);
   }
 
-  /** The controller's state as the session sees it; closures, so private members stay private. */
+  /** What the session may read and ask for; closures, so private members stay private. */
   private sessionHost(): SessionHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     return {
       get state() {
-        return self.state;
+        return self.connection.name;
       },
       get busy() {
-        return self.busy;
+        return self.busyValue;
       },
       get current() {
-        return self.current;
+        return self.currentServer;
       },
       get servers() {
-        return self.servers;
+        return self.serverList;
       },
       get tuning() {
         return self.tuning;
@@ -496,16 +566,17 @@ export class VeskVpnService extends ChangeNotifier {
       get reconnectingSince() {
         return self.reconnectingSince;
       },
-      set reconnectingSince(v: number | null) {
-        self.reconnectingSince = v;
+      markRecovering: (since) => {
+        self.reconnectingSince = since;
       },
-      avoidUntil: (id, until) => {
-        self.avoid.set(id, until);
+      switchAway: (serverId, avoidUntil) => {
+        self.avoid.set(serverId, avoidUntil);
+        return self.startConnect({ avoidId: serverId, forceAuto: true }, 'watchdog');
       },
-      connect: (req) => self.connect(req),
+      reconnect: (req) => self.startConnect(req, 'watchdog'),
       probe: (addr) => self.probe(addr),
       engineState: () => self.plugin.getCurrentState(),
-      notify: () => self.notify(),
+      changed: () => self.notify(),
     };
   }
 }

@@ -80,6 +80,21 @@ describe('stall watchdog', () => {
     expect(p.api.connectCalls).toEqual([]);
   });
 
+  it('shows the stall suspicion from the suspect time until data comes back', async () => {
+    const p = await onServerA();
+    const first = p.vpn.snapshot;
+    expect(p.vpn.snapshot).toBe(first);
+    await traffic(p, 3, 2000, 0);
+    expect(p.vpn.snapshot.stallSuspected).toBe(false);
+    await traffic(p, 1, 2000, 0);
+    expect(p.vpn.snapshot.stallSuspected).toBe(true);
+    expect(p.vpn.snapshot.version).toBeGreaterThan(first.version);
+    expect(Object.isFrozen(p.vpn.snapshot)).toBe(true);
+    await traffic(p, 1, 2000, 1000);
+    expect(p.vpn.snapshot.stallSuspected).toBe(false);
+    expect(p.api.connectCalls).toEqual([]);
+  });
+
   it('without any network, never switches and counts the stall again from zero', async () => {
     const p = await onServerA();
     for (const addr of ['a.test:443', 'b.test:443']) p.tcp.answers.set(addr, 'refused');
@@ -215,25 +230,42 @@ describe('health watchdog', () => {
 });
 
 describe('traffic and totals', () => {
-  it('counts from the session zero, clamps backwards and huge counters, and survives clock changes', async () => {
-    const p = await onServerA();
-    p.engine.rx = 5000;
-    p.engine.tx = 700;
+  it('counts from a reading taken at session start, not from what the host counted before', async () => {
+    // The host ran before this app did: its counters already hold other traffic.
+    const p = setup([server({ id: 'a' })], {
+      before: (_api, _tcp, engine) => {
+        engine.rx = 13_000_000;
+        engine.tx = 2_000_000;
+      },
+    });
+    await finish(p.vpn.refresh());
+    await finish(p.vpn.connect());
+    await vi.advanceTimersByTimeAsync(100);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([0, 0]);
+    p.engine.rx += 5000;
+    p.engine.tx += 700;
     await vi.advanceTimersByTimeAsync(5000);
     expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([5000, 700]);
     await finish(p.vpn.disconnect());
     expect([p.vpn.totalRx, p.vpn.totalTx, p.vpn.sessionSeconds]).toEqual([5000, 700, 0]);
+    expect([p.prefs.getInt('vesk_rx_total'), p.prefs.getInt('vesk_tx_total')]).toEqual([5000, 700]);
+  });
 
-    // A new session starts from the counters last read; a host that restarted its counters reads 0.
-    await finish(p.vpn.connect());
-    p.engine.rx = 100;
-    p.engine.tx = 50;
+  it('keeps what the session counted when the host counters go backwards, and counts on from there', async () => {
+    const p = await onServerA();
+    p.engine.rx = 300;
+    p.engine.tx = 100;
     await vi.advanceTimersByTimeAsync(5000);
-    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([0, 0]);
-    p.engine.rx = 5300;
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([300, 100]);
+    // The host restarted: its counters begin again.
+    p.engine.rx = 40;
+    p.engine.tx = 10;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([300, 100]);
+    p.engine.rx = 540;
     p.engine.tx = 2 ** 62 + 2 ** 61;
     await vi.advanceTimersByTimeAsync(5000);
-    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([300, 2 ** 62]);
+    expect([p.vpn.sessionRx, p.vpn.sessionTx]).toEqual([800, 2 ** 62]);
 
     const seconds = p.vpn.sessionSeconds;
     p.clock.wallOffsetMs -= 3600_000;
@@ -253,8 +285,7 @@ describe('traffic and totals', () => {
     p.engine.rx = 300;
     p.engine.tx = 400;
     await vi.advanceTimersByTimeAsync(5000);
-    p.engine.emit(VpnManagerState.disconnected);
-    await vi.advanceTimersByTimeAsync(100);
+    await finish(p.vpn.disconnect());
     expect([prefs.getInt('vesk_rx_total'), prefs.getInt('vesk_tx_total')]).toEqual([1300, 2400]);
     expect(p.vpn.totalRx + p.vpn.totalTx).toBe(3700);
   });
@@ -289,8 +320,7 @@ describe('traffic and totals', () => {
     await vi.advanceTimersByTimeAsync(5000);
     p.engine.trafficFails = true;
     await vi.advanceTimersByTimeAsync(5000);
-    p.engine.emit(VpnManagerState.disconnected);
-    await vi.advanceTimersByTimeAsync(100);
+    await finish(p.vpn.disconnect());
     expect([p.prefs.getInt('vesk_rx_total'), p.prefs.getInt('vesk_tx_total')]).toEqual([300, 400]);
   });
 

@@ -1,13 +1,12 @@
 // The running tunnel session: byte counts and stored totals, the stall and health watchdog, device
 // registration. Owned by the connection controller, which it reaches only through SessionHost.
 import type { VeskServer, VeskTuning } from './models';
-import type { VeskUiState } from './vpn-service';
+import type { ConnectRequest, SessionSummary, VeskUiState } from './vpn-types';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
 import { errorText } from './platform/error-text';
 import type { PreferenceStore } from './platform/preferences';
-import type { SessionSummary } from './tunnel-notices';
 
 export const KEY_RX_TOTAL = 'vesk_rx_total';
 export const KEY_TX_TOTAL = 'vesk_tx_total';
@@ -20,13 +19,11 @@ const RECOVERY_PATIENCE_MS = 40_000;
 const RECOVERY_MIN_GAP_MS = 60_000;
 const FAILS_BEFORE_AVOID = 4;
 
-export interface ConnectRequest {
-  serverId?: string | null;
-  avoidId?: string | null;
-  forceAuto?: boolean;
-}
+const HEALTH_PERIOD_MS = 30_000;
+const DEVICE_PERIOD_MS = 120_000;
+const CLOCK_PERIOD_MS = 1000;
 
-/** The controller's side of the session: its state, its connect and probes. */
+/** What the session reads of the controller, and the few things it asks the controller to do. */
 export interface SessionHost {
   readonly state: VeskUiState;
   readonly busy: boolean;
@@ -34,13 +31,18 @@ export interface SessionHost {
   readonly servers: readonly VeskServer[];
   readonly tuning: VeskTuning;
   readonly deviceId: string;
-  reconnectingSince: number | null;
-  /** Ranks a server last in connects until the monotonic time given. */
-  avoidUntil(serverId: string, monotonicMs: number): void;
-  connect(req: ConnectRequest): Promise<void>;
+  /** Monotonic start of the engine's current recovery period, or null. */
+  readonly reconnectingSince: number | null;
+  /** Starts (a monotonic time) or ends (null) the recovery period the patience is counted from. */
+  markRecovering(since: number | null): void;
+  /** Ranks the server last until the monotonic time given and connects to the automatic choice without it. */
+  switchAway(serverId: string, avoidUntil: number): Promise<void>;
+  /** A watchdog connect: any drop being won back stays shown while it runs. */
+  reconnect(req: ConnectRequest): Promise<void>;
   probe(addr: string): Promise<number | null>;
   engineState(): Promise<VpnManagerState>;
-  notify(): void;
+  /** The session's figures changed. */
+  changed(): void;
 }
 
 export interface SessionBridge {
@@ -74,18 +76,43 @@ function hostPort(host: string, port: number): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/**
+ * One byte counter of the session. The zero point is the first reading taken in the session; when the
+ * host's counter goes backwards (the host restarted), what was counted stays and counting goes on from
+ * the new reading.
+ */
+class SessionCounter {
+  private base: number | null = null;
+  private last = 0;
+  private carried = 0;
+  value = 0;
+
+  reset(): void {
+    this.base = null;
+    this.carried = 0;
+    this.value = 0;
+  }
+
+  read(n: number): void {
+    if (this.base === null) {
+      this.base = n;
+    } else if (n < this.last) {
+      this.carried = this.value;
+      this.base = n;
+    }
+    this.last = n;
+    this.value = clampCount(this.carried + (n - this.base));
+  }
+}
+
 export class VpnSession {
-  sessionRx = 0;
-  sessionTx = 0;
   totalRx: number;
   totalTx: number;
 
   // Monotonic milliseconds throughout: a change of the device clock must not move a session or a wait.
   private sessionStart: number | null = null;
-  private baseRx = 0;
-  private baseTx = 0;
-  private lastRx = 0;
-  private lastTx = 0;
+  private readonly rx = new SessionCounter();
+  private readonly tx = new SessionCounter();
   private prevRx = 0;
   private prevTx = 0;
   private stallSecs = 0;
@@ -115,6 +142,19 @@ export class VpnSession {
     return this.sessionStart !== null;
   }
 
+  get sessionRx(): number {
+    return this.rx.value;
+  }
+
+  get sessionTx(): number {
+    return this.tx.value;
+  }
+
+  /** Data goes out and nothing has come back for the suspect time. */
+  get stallSuspected(): boolean {
+    return this.sessionStart !== null && this.stallSecs >= this.host.tuning.suspectSecs;
+  }
+
   /** The running session's length and its bytes both ways, or null when none runs. */
   summary(): SessionSummary | null {
     if (this.sessionStart === null) return null;
@@ -127,10 +167,10 @@ export class VpnSession {
     void this.registerDevice();
     if (this.sessionStart !== null) return;
     this.sessionStart = this.deps.clock.monotonicMs();
-    this.baseRx = this.lastRx;
-    this.baseTx = this.lastTx;
-    this.sessionRx = 0;
-    this.sessionTx = 0;
+    // The zero point is the first reading of this session (taken at once by startTimers), never a
+    // reading from before: the host's counters run since the host started, not since the app did.
+    this.rx.reset();
+    this.tx.reset();
     this.healthFails = 0;
     this.startTimers();
   }
@@ -139,8 +179,8 @@ export class VpnSession {
     void this.deps.bridge.setActive(false).catch(() => {});
     this.flushTotals();
     this.sessionStart = null;
-    this.sessionRx = 0;
-    this.sessionTx = 0;
+    this.rx.reset();
+    this.tx.reset();
     this.stopTimers();
   }
 
@@ -153,10 +193,10 @@ export class VpnSession {
 
   private startTimers(): void {
     this.stopTimers();
-    this.uiTimer = setInterval(() => this.host.notify(), 1000);
+    this.uiTimer = setInterval(() => this.host.changed(), CLOCK_PERIOD_MS);
     this.trafficTimer = setInterval(() => void this.updateTraffic(), TRAFFIC_PERIOD_MS);
-    this.healthTimer = setInterval(() => void this.healthTick(), 30_000);
-    this.deviceTimer = setInterval(() => void this.registerDevice(), 120_000);
+    this.healthTimer = setInterval(() => void this.healthTick(), HEALTH_PERIOD_MS);
+    this.deviceTimer = setInterval(() => void this.registerDevice(), DEVICE_PERIOD_MS);
     void this.updateTraffic();
   }
 
@@ -170,20 +210,18 @@ export class VpnSession {
     // An unread tick is skipped, not taken as zeros: those would wipe the session's bytes before the
     // totals are written and restart the stall check. The next tick reads again.
     if (counters === null) return;
-    const { rx, tx } = counters;
-    this.lastRx = rx;
-    this.lastTx = tx;
     if (this.sessionStart === null) return;
-    this.sessionRx = clampCount(rx - this.baseRx);
-    this.sessionTx = clampCount(tx - this.baseTx);
-    this.host.notify();
+    const { rx, tx } = counters;
+    this.rx.read(rx);
+    this.tx.read(tx);
     this.stallCheck(rx, tx);
+    this.host.changed();
   }
 
   private flushTotals(): void {
     if (this.sessionRx === 0 && this.sessionTx === 0) return;
-    this.totalRx += this.sessionRx;
-    this.totalTx += this.sessionTx;
+    this.totalRx += this.rx.value;
+    this.totalTx += this.tx.value;
     const { prefs } = this.deps;
     void prefs.setInt(KEY_RX_TOTAL, this.totalRx).catch((e: unknown) => debugLog(`totals: ${errorText(e)}`));
     void prefs.setInt(KEY_TX_TOTAL, this.totalTx).catch((e: unknown) => debugLog(`totals: ${errorText(e)}`));
@@ -240,9 +278,8 @@ export class VpnSession {
   private async switchAway(server: VeskServer): Promise<void> {
     const now = this.deps.clock.monotonicMs();
     this.lastSwitch = now;
-    this.host.avoidUntil(server.id, now + this.host.tuning.avoidMins * 60_000);
     this.stallSecs = 0;
-    await this.host.connect({ avoidId: server.id, forceAuto: true });
+    await this.host.switchAway(server.id, now + this.host.tuning.avoidMins * 60_000);
   }
 
   private report(serverId: string | null): void {
@@ -267,15 +304,15 @@ export class VpnSession {
       if (host.state === 'reconnecting' && !host.busy) {
         const since = host.reconnectingSince;
         if (since === null || this.deps.clock.monotonicMs() - since <= RECOVERY_PATIENCE_MS) return;
-        host.reconnectingSince = null;
+        host.markRecovering(null);
         const currentId = host.current?.id ?? null;
         if (await this.networkUp(currentId)) {
           debugLog('watchdog: сервер не отвечает, переключаюсь на другой');
           this.report(currentId);
-          await host.connect({ avoidId: currentId });
+          await host.reconnect({ avoidId: currentId });
         } else {
           // No network at all: another round of patience before blaming the server.
-          host.reconnectingSince = this.deps.clock.monotonicMs();
+          host.markRecovering(this.deps.clock.monotonicMs());
         }
       } else if (host.state === 'on') {
         let healthy = false;
@@ -301,7 +338,8 @@ export class VpnSession {
     }
   }
 
-  private async recover(): Promise<void> {
+  /** Reconnects, same server first; at most once a minute, never over a running connect. */
+  async recover(): Promise<void> {
     const host = this.host;
     if (host.busy) return;
     const now = this.deps.clock.monotonicMs();
@@ -309,7 +347,7 @@ export class VpnSession {
     this.lastRecover = now;
     debugLog('watchdog: переподключение');
     const currentId = host.current?.id ?? null;
-    await host.connect({
+    await host.reconnect({
       serverId: currentId,
       avoidId: this.healthFails >= FAILS_BEFORE_AVOID && currentId !== null ? currentId : null,
     });

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { systemClock } from '../platform/clock';
 import { VpnPause } from '../vpn-pause';
 import { server } from '../vpn-service-test-kit';
-import { disposeControllers, setup } from '../vpn-service-test-setup';
+import { disposeControllers, finish, setup } from '../vpn-service-test-setup';
+import { VpnManagerState } from '../vpn-plugin/platform-api';
 import { VeskHomeScreen } from './home-screen';
 import { setCurrentLanguage } from './strings';
 
@@ -13,6 +14,7 @@ const se = server({ id: 'se', name: 'Stockholm', pingMs: 60 });
 let pause: VpnPause | null = null;
 
 afterEach(() => {
+  vi.useRealTimers();
   pause?.dispose();
   pause = null;
   disposeControllers();
@@ -51,21 +53,51 @@ describe('home notices over a live controller', () => {
     expect(screen.queryByTestId('home-fallback')).toBeNull();
   });
 
-  it('sums up the session the user ended, until the next connect', async () => {
+  it('tells of a drop nobody asked for while winning the tunnel back, and of a tunnel that looks dead', async () => {
+    vi.useFakeTimers();
     setCurrentLanguage('en');
     const { vpn, engine } = home();
-    await act(() => vpn.refresh());
-    // The session's first traffic read comes at once and counts from the counters before it.
+    await act(() => finish(vpn.refresh()));
+    await act(() => finish(vpn.connect()));
+
+    // Data goes out, nothing comes in: after the suspect time the quiet line shows under the headline.
+    for (let i = 1; i <= 4; i++) {
+      engine.tx += 10_000;
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+    }
+    expect(headline()).toBe('Protected');
+    expect(screen.getByTestId('home-stall').textContent).toBe('No answer from the server — checking');
+    engine.rx += 10_000;
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.queryByTestId('home-stall')).toBeNull();
+
+    await act(async () => engine.emit(VpnManagerState.disconnected));
+    expect(headline()).toBe('Restoring connection');
+    expect(screen.getByTestId('home-dropped').textContent).toBe(
+      'Connection lostThe phone’s VPN service stopped the tunnel',
+    );
+  });
+
+  it('sums up the session the user ended, until the next connect', async () => {
+    vi.useFakeTimers();
+    setCurrentLanguage('en');
+    const { vpn, engine } = home();
+    await act(() => finish(vpn.refresh()));
+    await act(() => finish(vpn.connect()));
     engine.rx = 3 * 1024 * 1024;
     engine.tx = 1024 * 1024;
-    await act(() => vpn.connect());
-    await waitFor(() => expect(vpn.sessionRx).toBe(3 * 1024 * 1024));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(vpn.sessionRx).toBe(3 * 1024 * 1024);
     fireEvent.click(screen.getByTestId('power-button'));
-    await waitFor(() => expect(vpn.state).toBe('off'));
-    expect(screen.getByTestId('home-summary').textContent).toMatch(/^Session: 00:0\d · 4\.0 МБ$/);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(vpn.state).toBe('off');
+    expect(screen.getByTestId('home-summary').textContent).toBe('Session: 00:05 · 4.0 МБ');
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByTestId('home-summary').textContent).toBe('Session: 00:05 · 4.0 МБ');
     fireEvent.click(screen.getByTestId('power-button'));
     expect(screen.queryByTestId('home-summary')).toBeNull();
-    await waitFor(() => expect(vpn.state).toBe('on'));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(vpn.state).toBe('on');
   });
 
   it('pauses from under the power button, shows the time left, and a tap on the button ends it', async () => {

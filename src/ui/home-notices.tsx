@@ -4,8 +4,8 @@
 import type { ReactNode } from 'react';
 import { formatBytes, formatDuration } from '../native-bridge';
 import { tunnelNotices, type NoticeFacts, type TunnelNotice } from '../tunnel-notices';
-import type { VeskVpnService } from '../vpn-service';
-import { T } from './state-strings';
+import type { VeskDropReason, VeskVpnSnapshot } from '../vpn-types';
+import { T, type StateStringKey } from './state-strings';
 import { cssVar, cssVarAlpha } from './vesk-theme';
 import './home-notices.css';
 
@@ -33,15 +33,19 @@ export function Notice(props: {
 }
 
 /** The controller's facts the notices read. */
-export function noticeFactsOf(vpn: VeskVpnService): NoticeFacts {
+export function noticeFacts(snap: VeskVpnSnapshot): NoticeFacts {
+  const st = snap.state;
   return {
-    state: vpn.state,
-    selectedId: vpn.selectedId,
-    current: vpn.current,
-    servers: vpn.servers,
-    stallSuspected: false,
-    drop: null,
-    summary: vpn.sessionSummary,
+    state: st.name,
+    selectedId: snap.selectedId,
+    current: snap.current,
+    servers: snap.servers,
+    stallSuspected: snap.stallSuspected,
+    drop:
+      (st.name === 'reconnecting' || st.name === 'error') && st.dropReason !== null
+        ? { reason: st.dropReason }
+        : null,
+    summary: snap.summary,
   };
 }
 
@@ -55,6 +59,11 @@ export function summaryText(seconds: number, bytes: number): string {
   return `${T('session_summary')} ${formatDuration(seconds)} · ${formatBytes(bytes)}`;
 }
 
+const dropReasonKeys: Record<VeskDropReason, StateStringKey> = {
+  engine_stopped: 'drop_engine_stopped',
+  host_restarted: 'drop_host_restarted',
+};
+
 function NoticeBox({ notice }: { notice: TunnelNotice }) {
   switch (notice.kind) {
     case 'dropped':
@@ -63,9 +72,7 @@ function NoticeBox({ notice }: { notice: TunnelNotice }) {
           message={
             <>
               {T('dropped')}
-              {notice.reason !== null && notice.reason !== '' ? (
-                <span className="home-notice-detail">{notice.reason}</span>
-              ) : null}
+              <span className="home-notice-detail">{T(dropReasonKeys[notice.reason])}</span>
             </>
           }
           foreground={cssVar('danger')}

@@ -5,7 +5,7 @@ import { formatDuration } from '../native-bridge';
 import { PAUSE_MINUTES, type VpnPause } from '../vpn-pause';
 import type { VeskUiState } from '../vpn-service';
 import { T } from './state-strings';
-import { useListenable } from './use-listenable';
+import { useValue } from './use-listenable';
 import { VeskTextButton } from './vesk-widgets';
 import './home-pause.css';
 
@@ -15,13 +15,13 @@ export function pausedText(secondsLeft: number): string {
 }
 
 export function HomePause({ pause, state }: { pause: VpnPause; state: VeskUiState }) {
-  useListenable(pause);
+  const { active, secondsLeft } = useValue(pause);
   const [choosing, setChoosing] = useState(false);
 
-  if (pause.active) {
+  if (active) {
     return (
       <p className="home-pause-left" role="timer" data-testid="home-paused">
-        {pausedText(pause.secondsLeft)}
+        {pausedText(secondsLeft)}
       </p>
     );
   }

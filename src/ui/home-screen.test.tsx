@@ -196,7 +196,7 @@ describe('the screen over a live controller', () => {
     expect(button.getAttribute('aria-label')).toBe('Connect');
 
     // Busy while off (another operation holds the controller): the press shows, the tap does nothing.
-    vpn.busy = true;
+    const busy = vi.spyOn(vpn, 'busy', 'get').mockReturnValue(true);
     act(() => void vpn.switchServer('auto')); // any notification redraws the button
     expect(button.getAttribute('aria-disabled')).toBe('true');
     fireEvent.pointerDown(button);
@@ -206,7 +206,7 @@ describe('the screen over a live controller', () => {
     expect(button.hasAttribute('data-pressed')).toBe(false);
     expect(vpn.state).toBe('off');
     expect(engine.starts).toHaveLength(1);
-    vpn.busy = false;
+    busy.mockRestore();
   });
 
   it('keeps the pull-down spinner until the refresh has finished', async () => {

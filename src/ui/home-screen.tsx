@@ -6,13 +6,14 @@ import type { VeskServer } from '../models';
 import { formatBytes, formatDuration } from '../native-bridge';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
+import type { VeskTrafficFigures, VeskVpnSnapshot } from '../vpn-types';
 import type { VpnPause } from '../vpn-pause';
-import { HomeNotices, HomeStateLines, Notice, noticeFactsOf } from './home-notices';
+import { HomeNotices, HomeStateLines, Notice, noticeFacts } from './home-notices';
 import { HomePause } from './home-pause';
 import { useNavigator } from './navigator';
 import { flagStandIn, serverLabel } from './server-flag';
 import { languageNotifier, S, type StringKey } from './strings';
-import { useListenable } from './use-listenable';
+import { useSnapshot, useValue } from './use-listenable';
 import { VeskLogo } from './vesk-logo';
 import { cssVar, cssVarAlpha } from './vesk-theme';
 import {
@@ -103,8 +104,8 @@ export interface VeskHomeScreenProps {
 
 export function VeskHomeScreen(props: VeskHomeScreenProps) {
   const { vpn, email, onLogout } = props;
-  useListenable(vpn);
-  useListenable(languageNotifier);
+  const snap = useSnapshot(vpn);
+  useValue(languageNotifier);
   const nav = useNavigator();
 
   useEffect(() => {
@@ -125,11 +126,11 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
   const buy = () =>
     (props.openUrl ?? browserOpenUrl)(`${props.serviceBaseUrl ?? buildSettings.serviceBaseUrl}/vpn`);
 
-  const state = vpn.state;
+  const state = snap.state.name;
   const isOn = state === 'on';
   const isBusy = state === 'connecting' || state === 'reconnecting';
   const action = homeAction(state);
-  const facts = noticeFactsOf(vpn);
+  const facts = noticeFacts(snap);
   const pause = props.pause ?? null;
 
   return (
@@ -152,7 +153,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               </h1>
             </CrossFade>
             <p className="home-subtitle" data-testid="home-subtitle">
-              {homeSubtitle(state, vpn.current)}
+              {homeSubtitle(state, snap.current)}
             </p>
             <HomeStateLines facts={facts} />
           </VeskFadeIn>
@@ -161,7 +162,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
             isOn={isOn}
             isBusy={isBusy}
             onTap={
-              powerButtonEnabled(vpn.busy, state)
+              powerButtonEnabled(snap.busy, state)
                 ? () => {
                     // Any tap ends a pause; the tap itself then does what it always does.
                     pause?.cancel();
@@ -175,15 +176,15 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
             {action}
           </p>
           {pause !== null ? <HomePause pause={pause} state={state} /> : null}
-          {vpn.error ? (
+          {snap.error ? (
             <Notice
-              message={S.error(vpn.error)}
+              message={S.error(snap.error)}
               foreground={cssVar('danger')}
               backgroundColor={cssVar('dangerTint')}
               testId="home-error"
             />
           ) : null}
-          {vpn.status && !vpn.status.subscriptionActive ? (
+          {snap.status && !snap.status.subscriptionActive ? (
             <Notice
               message={S.t('sub_inactive')}
               foreground={cssVar('warning')}
@@ -196,7 +197,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               testId="home-subscription"
             />
           ) : null}
-          <TrafficCard vpn={vpn} />
+          <TrafficCard traffic={snap.traffic} />
           <VeskSectionTitle
             title={S.t('servers')}
             trailing={
@@ -205,7 +206,7 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
               </VeskTextButton>
             }
           />
-          <ServerList vpn={vpn} />
+          <ServerList snap={snap} onSwitch={(id) => void vpn.switchServer(id)} />
         </VeskRefreshable>
       </div>
     </main>
@@ -285,23 +286,27 @@ function PowerButton(props: { isOn: boolean; isBusy: boolean; onTap: (() => void
   );
 }
 
-function TrafficCard({ vpn }: { vpn: VeskVpnService }) {
+function TrafficCard({ traffic }: { traffic: VeskTrafficFigures }) {
   return (
     <VeskGroup className="home-traffic">
       <div className="home-traffic-row" data-testid="home-traffic">
         <TrafficCell
           icon={<Clock aria-hidden />}
           label={S.t('time')}
-          value={formatDuration(vpn.sessionSeconds)}
+          value={formatDuration(traffic.sessionSeconds)}
         />
         <div className="home-traffic-rule" />
         <TrafficCell
           icon={<ArrowDown aria-hidden />}
           label={S.t('received')}
-          value={formatBytes(vpn.sessionRx)}
+          value={formatBytes(traffic.sessionRx)}
         />
         <div className="home-traffic-rule" />
-        <TrafficCell icon={<ArrowUp aria-hidden />} label={S.t('sent')} value={formatBytes(vpn.sessionTx)} />
+        <TrafficCell
+          icon={<ArrowUp aria-hidden />}
+          label={S.t('sent')}
+          value={formatBytes(traffic.sessionTx)}
+        />
       </div>
     </VeskGroup>
   );
@@ -319,27 +324,27 @@ function TrafficCell(props: { icon: ReactNode; label: string; value: string }) {
   );
 }
 
-function ServerList({ vpn }: { vpn: VeskVpnService }) {
+function ServerList({ snap, onSwitch }: { snap: VeskVpnSnapshot; onSwitch: (id: string) => void }) {
   return (
     <VeskGroup className="home-servers">
       <ServerRow
         leading={<AutoBadge />}
         title={S.auto}
         subtitle={S.t('auto_hint')}
-        selected={vpn.selectedId === null}
+        selected={snap.selectedId === null}
         enabled
-        onTap={() => void vpn.switchServer('auto')}
+        onTap={() => onSwitch('auto')}
         testId="server-auto"
       />
-      {vpn.servers.map((s) => (
+      {snap.servers.map((s) => (
         <ServerRow
           key={s.id}
           leading={<FlagMark flag={s.flag} />}
           title={s.name}
-          subtitle={serverSubtitle(s, vpn.state, vpn.current)}
-          selected={vpn.selectedId === s.id}
+          subtitle={serverSubtitle(s, snap.state.name, snap.current)}
+          selected={snap.selectedId === s.id}
           enabled={s.available}
-          onTap={() => void vpn.switchServer(s.id)}
+          onTap={() => onSwitch(s.id)}
           testId={`server-${s.id}`}
         />
       ))}

@@ -5,7 +5,7 @@ import { buildSettings } from '../build-settings';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import { T } from './state-strings';
 import { currentLanguage, languageNotifier, S } from './strings';
-import { useListenable, useMounted } from './use-listenable';
+import { useMounted, useValue } from './use-listenable';
 import { VeskLogo } from './vesk-logo';
 import {
   VeskFadeIn,
@@ -45,7 +45,7 @@ function obscureToggleLabel(obscured: boolean): string {
 }
 
 export function VeskLoginScreen(props: VeskLoginScreenProps) {
-  useListenable(languageNotifier);
+  useValue(languageNotifier);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);

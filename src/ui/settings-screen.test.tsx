@@ -172,7 +172,9 @@ describe('VeskSettingsScreen', () => {
     const { vpn } = await setup({ prefs });
     vi.spyOn(vpn, 'sessionRx', 'get').mockReturnValue(1024 * 1024);
     vi.spyOn(vpn, 'sessionTx', 'get').mockReturnValue(512);
-    vpn.current = VeskServer.fromJson({ id: 'fi', name: 'Helsinki', flag: 'FI' });
+    vi.spyOn(vpn, 'current', 'get').mockReturnValue(
+      VeskServer.fromJson({ id: 'fi', name: 'Helsinki', flag: 'FI' }),
+    );
     await act(() => vpn.refresh()); // any notification redraws the screen
     const rows = [
       ['Server', 'FI  Helsinki'],

@@ -30,7 +30,7 @@ import { serverLabel } from './server-flag';
 import { formatDate, languageNames, NO_VALUE, planName } from './settings-format';
 import { showUpdateOffer, showUpdateProgress } from './settings-update-dialogs';
 import { currentLanguage, languageNotifier, S, setCurrentLanguage } from './strings';
-import { useListenable, useMounted } from './use-listenable';
+import { useMounted, useSnapshot, useValue } from './use-listenable';
 import { cssVar, type VeskThemeChoice, veskThemeChoice } from './vesk-theme';
 import { VeskLogo } from './vesk-logo';
 import {
@@ -77,9 +77,9 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
   const dialogs = useDialogs();
   const mounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useListenable(vpn);
-  useListenable(veskThemeChoice);
-  useListenable(languageNotifier);
+  const snap = useSnapshot(vpn);
+  useValue(veskThemeChoice);
+  useValue(languageNotifier);
 
   const [battery, setBattery] = useState(false);
   const [notifications, setNotifications] = useState(false);
@@ -183,10 +183,10 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
     />
   );
 
-  const status = vpn.status;
+  const { status, traffic } = snap;
   const expires = status?.expiresAt ?? null;
-  const totalRx = vpn.totalRx + vpn.sessionRx;
-  const totalTx = vpn.totalTx + vpn.sessionTx;
+  const totalRx = traffic.totalRx + traffic.sessionRx;
+  const totalTx = traffic.totalTx + traffic.sessionTx;
 
   return (
     <VeskPage title={S.t('settings')}>
@@ -208,10 +208,10 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
 
       <VeskSectionTitle title={S.t('traffic')} />
       <VeskGroup>
-        <VeskValueRow label={S.t('server')} value={serverLabel(vpn.current)} />
-        <VeskValueRow label={S.t('session')} value={formatDuration(vpn.sessionSeconds)} />
-        <VeskValueRow label={S.t('rx_session')} value={formatBytes(vpn.sessionRx)} />
-        <VeskValueRow label={S.t('tx_session')} value={formatBytes(vpn.sessionTx)} />
+        <VeskValueRow label={S.t('server')} value={serverLabel(snap.current)} />
+        <VeskValueRow label={S.t('session')} value={formatDuration(traffic.sessionSeconds)} />
+        <VeskValueRow label={S.t('rx_session')} value={formatBytes(traffic.sessionRx)} />
+        <VeskValueRow label={S.t('tx_session')} value={formatBytes(traffic.sessionTx)} />
         <VeskValueRow label={S.t('rx_total')} value={formatBytes(totalRx)} />
         <VeskValueRow label={S.t('tx_total')} value={formatBytes(totalTx)} />
         <VeskValueRow label={S.t('traffic_total')} value={formatBytes(totalRx + totalTx)} />

@@ -1,21 +1,29 @@
-// React glue for the core's observables.
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+// React glue for the core's observables. Both hooks read through useSyncExternalStore, which also
+// catches a change that lands between a render and the subscription.
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Listenable } from '../platform/change-notifier';
 
-/** Re-renders the caller whenever the listenable notifies; null listens to nothing. */
-export function useListenable(listenable: Listenable | null): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!listenable) return;
-    listenable.addListener(bump);
-    return () => listenable.removeListener(bump);
-  }, [listenable]);
+/** A store that hands out an immutable snapshot, the same object until it changes. */
+export interface SnapshotStore<T> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): T;
+}
+
+/** The store's current snapshot, kept live. */
+export function useSnapshot<T>(store: SnapshotStore<T>): T {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
 /** The current value of a ValueNotifier-like object, kept live. */
 export function useValue<T>(notifier: Listenable & { readonly value: T }): T {
-  useListenable(notifier);
-  return notifier.value;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => notifier.value);
 }
 
 /**

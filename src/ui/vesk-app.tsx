@@ -12,7 +12,7 @@ import { VeskHomeScreen } from './home-screen';
 import { VeskLoginScreen } from './login-screen';
 import { VeskNavigatorHost } from './navigator';
 import { languageNotifier, S, setCurrentLanguage } from './strings';
-import { useListenable, useMounted } from './use-listenable';
+import { useMounted, useValue } from './use-listenable';
 import { cssColor, paletteForChoice, VeskTheme, VeskThemeChoice, veskThemeChoice } from './vesk-theme';
 import { VeskPage, VeskThemeScope } from './vesk-widgets';
 
@@ -76,8 +76,8 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useMounted();
-  useListenable(veskThemeChoice);
-  useListenable(languageNotifier);
+  useValue(veskThemeChoice);
+  useValue(languageNotifier);
   const systemDark = useSystemDark();
 
   // Every change of the theme choice is stored.
