@@ -14,6 +14,7 @@ import { BrowserLifecycle } from './platform/lifecycle';
 import { LocalStoragePreferenceStore } from './platform/local-preferences';
 import { openBrowserSecretStore } from './platform/secret-store';
 import { ChannelTcpConnector } from './platform/tcp-channel';
+import { TunnelInfoChannel } from './tunnel-info';
 import type { AppPlatform } from './ui/app-services';
 import { VeskApp } from './ui/vesk-app';
 import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
         tcp: new ChannelTcpConnector(),
         assets: new FetchAssetReader(),
         serviceHost: buildSettings.serviceHost,
+        tunnelInfo: new TunnelInfoChannel(),
       }),
   };
 

@@ -17,6 +17,7 @@ import type { Configuration } from './vpn-plugin/models/configuration';
 import type { QueryLogRow } from './vpn-plugin/models/query-log-row';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { PluginStream } from './vpn-plugin/vpn-plugin';
+import { serverForTunnel, type TunnelInfo, type TunnelInfoSource } from './tunnel-info';
 import { VpnSession, type SessionApi, type SessionBridge, type SessionHost } from './vpn-session';
 import type {
   ConnectRequest,
@@ -67,6 +68,8 @@ export interface VeskVpnServiceOptions {
   clock?: Clock;
   /** Host of the service base URL, a reachability target of the watchdog. */
   serviceHost: string;
+  /** The host's facts about a tunnel it already runs; without it an adopted tunnel is nameless. */
+  tunnelInfo?: TunnelInfoSource;
 }
 
 /** Who asked for a connect: the user (or the app on the user's behalf), or the watchdog. */
@@ -96,6 +99,9 @@ export class VeskVpnService extends ChangeNotifier {
   private dropReason: VeskDropReason | null = null;
   /** The last session the user stopped, shown until the next connect. */
   private summaryValue: SessionSummary | null = null;
+  /** A tunnel this page adopted from the host, until its server is found in the list. */
+  private adopted: TunnelInfo | null = null;
+  private readonly tunnelInfo: TunnelInfoSource | null;
   private versionValue = 0;
   private snapshotValue: VeskVpnSnapshot | null = null;
 
@@ -127,6 +133,7 @@ export class VeskVpnService extends ChangeNotifier {
     this.prefs = opts.prefs;
     this.plugin = opts.plugin;
     this.tcp = opts.tcp;
+    this.tunnelInfo = opts.tunnelInfo ?? null;
     this.clock = opts.clock ?? systemClock;
     this.exclusions = new VeskExclusions(opts.prefs, opts.assets);
     this.session = new VpnSession({
@@ -237,6 +244,7 @@ export class VeskVpnService extends ChangeNotifier {
       this.serverList = byKey(servers, listKey);
       this.statusValue = status;
       this.errorValue = null;
+      this.matchAdopted();
     } catch (e) {
       this.errorValue = e instanceof VeskApiException ? e.code : 'network';
     }
@@ -258,6 +266,7 @@ export class VeskVpnService extends ChangeNotifier {
       await this.safeStop();
       this.connection = OFF;
       this.summaryValue = this.session.summary();
+      this.adopted = null;
       this.session.onDisconnected();
     } finally {
       this.busyValue = false;
@@ -350,6 +359,7 @@ export class VeskVpnService extends ChangeNotifier {
     this.busyValue = true;
     this.errorValue = null;
     this.summaryValue = null;
+    this.adopted = null;
     this.connection = this.connectingState();
     this.notify();
     try {
@@ -490,13 +500,17 @@ export class VeskVpnService extends ChangeNotifier {
         if (this.reconnectingSince === null) this.reconnectingSince = this.clock.monotonicMs();
         this.connection = { name: 'reconnecting', dropReason: null };
         break;
-      case VpnManagerState.connected:
+      case VpnManagerState.connected: {
+        // Up without a connect or a session of this page: a tunnel the host already ran.
+        const adopting = !this.busyValue && !this.session.running;
         this.reconnectingSince = null;
         this.dropReason = null;
         this.connection = ON;
         this.session.onConnected();
         this.startDone?.complete(true);
+        if (adopting) void this.adoptTunnel();
         break;
+      }
       case VpnManagerState.connecting:
         this.sawConnecting = true;
         this.connection = this.connectingState();
@@ -529,6 +543,25 @@ export class VeskVpnService extends ChangeNotifier {
     this.connection = this.connectingState();
     this.notify();
     void this.session.recover();
+  }
+
+  /** Names the adopted tunnel's server and counts its session from when the host brought it up. */
+  private async adoptTunnel(): Promise<void> {
+    const info = this.tunnelInfo === null ? null : await this.tunnelInfo.info();
+    // A connect or a stop since then owns the state; the answer is stale.
+    if (info === null || this.busyValue || this.connection.name !== 'on' || !this.session.running) return;
+    this.session.backdate(info.upForMs);
+    this.adopted = info;
+    this.matchAdopted();
+    this.notify();
+  }
+
+  private matchAdopted(): void {
+    if (this.adopted === null || this.currentServer !== null) return;
+    const server = serverForTunnel(this.serverList, this.adopted);
+    if (server === null) return;
+    this.currentServer = server;
+    this.adopted = null;
   }
 
   private ensureDeviceId(): void {

@@ -155,6 +155,12 @@ export class VpnSession {
     return this.sessionStart !== null && this.stallSecs >= this.host.tuning.suspectSecs;
   }
 
+  /** A tunnel adopted from the host came up before this page: the session counts from then. */
+  backdate(upForMs: number): void {
+    if (this.sessionStart === null) return;
+    this.sessionStart = Math.min(this.sessionStart, this.deps.clock.monotonicMs() - upForMs);
+  }
+
   /** The running session's length and its bytes both ways, or null when none runs. */
   summary(): SessionSummary | null {
     if (this.sessionStart === null) return null;
