@@ -63,7 +63,14 @@ function storedEntry(value: string | boolean | number): string {
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
-  const host = await startDemoHost({ appPort: 0, servicePort: 0, controlPort: 0, quiet: true, ...opts.host });
+  const host = await startDemoHost({
+    appPort: 0,
+    servicePort: 0,
+    controlPort: 0,
+    socksAddress: '127.0.0.1:0',
+    quiet: true,
+    ...opts.host,
+  });
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { QUERY_LOG_EVENT_CHANNEL, VpnManagerState } from '../src/vpn-plugin/platform-api';
+import { fetchThroughEngine } from '../host/test-kit';
 import { openApp, type AppSession } from './harness';
 
 const page$ = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([data-leaving])`);
@@ -20,9 +21,15 @@ async function back(page: Page, name: string): Promise<void> {
 describe('tool screens', () => {
   let app: AppSession;
   let page: Page;
+  /** Fetches the two demo sites n times each through the engine's proxy, as a browser elsewhere would. */
+  const browse = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      for (const site of ['news.vesk.test', 'shop.vesk.test']) await fetchThroughEngine(app.host, site);
+    }
+  };
 
   beforeAll(async () => {
-    app = await openApp({ prefs: { vesk_lang: 'en' }, host: { engine: { queryLogIntervalMs: 150 } } });
+    app = await openApp({ prefs: { vesk_lang: 'en' } });
     page = app.page;
     await app.signIn();
     await page.getByTestId('home-settings').click();
@@ -103,12 +110,12 @@ describe('tool screens', () => {
       'Changes apply on the next connection.',
     );
     await app.shot('tools-exclusions');
-    // A site the demo engine otherwise tunnels; the journal below shows it going direct.
-    await input.fill('github.com');
+    // A demo site the engine otherwise tunnels; the journal below shows it going direct.
+    await input.fill('shop.vesk.test');
     await screen.getByTestId('excl-add').click();
     await expect
       .poll(() => screen.getByTestId('excl-entry').allTextContents())
-      .toEqual(['example.org', 'github.com']);
+      .toEqual(['example.org', 'shop.vesk.test']);
     expect(await error.count()).toBe(0);
 
     const states: number[] = [];
@@ -135,25 +142,19 @@ describe('tool screens', () => {
     await openTool(page, 'settings-journal', 'journal');
     const screen = page$(page, 'journal');
     const rows = screen.getByTestId('journal-row');
-    await expect
-      .poll(
-        async () => {
-          const actions = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
-          return actions.includes('tunnel') && actions.includes('bypass');
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
-    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
-    // The site excluded on the exclusions screen goes direct since the reconnect.
-    const github = async () =>
-      rows.evaluateAll((els) =>
-        els
-          .filter((e) => /(^|\.)github\.com$/.test(e.querySelector('.vesk-journal-title')?.textContent ?? ''))
-          .map((e) => e.getAttribute('data-action')),
+    await browse(5);
+    await expect.poll(() => rows.count()).toBe(10);
+    const actionOf = async (site: string) =>
+      rows.evaluateAll(
+        (els, name) =>
+          els
+            .filter((e) => e.querySelector('.vesk-journal-title')?.textContent === name)
+            .map((e) => e.getAttribute('data-action')),
+        site,
       );
-    await expect.poll(async () => (await github()).length, { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(new Set(await github())).toEqual(new Set(['bypass']));
+    expect(await actionOf('news.vesk.test')).toEqual(Array(5).fill('tunnel'));
+    // The site excluded on the exclusions screen goes direct since the reconnect.
+    expect(await actionOf('shop.vesk.test')).toEqual(Array(5).fill('bypass'));
     const first = await rows.first().locator('.vesk-journal-time').textContent();
     expect(first).toMatch(/^\d\d:\d\d:\d\d$/);
     const times = await screen.locator('.vesk-journal-time').allTextContents();
@@ -167,11 +168,13 @@ describe('tool screens', () => {
       if (Buffer.from(e.response.payloadData, 'base64').includes(QUERY_LOG_EVENT_CHANNEL)) logFrames++;
     });
     await cdp.send('Network.enable');
-    await expect.poll(() => logFrames, { timeout: 5_000 }).toBeGreaterThan(0);
+    await browse(1);
+    await expect.poll(() => logFrames).toBeGreaterThan(0);
     await back(page, 'journal');
     await page.waitForTimeout(300);
     logFrames = 0;
-    await page.waitForTimeout(1_000);
+    await browse(2);
+    await page.waitForTimeout(500);
     expect(logFrames).toBe(0);
     await cdp.detach();
 
@@ -235,9 +238,8 @@ describe('tool screens', () => {
       await openTool(page, row, name);
       if (name === 'devices') await page$(page, name).getByTestId('device-row').first().waitFor();
       if (name === 'journal') {
-        await expect
-          .poll(() => page$(page, name).getByTestId('journal-row').count())
-          .toBeGreaterThanOrEqual(6);
+        await browse(3);
+        await expect.poll(() => page$(page, name).getByTestId('journal-row').count()).toBe(6);
       }
       await page.waitForTimeout(400);
       await app.shot(`tools-${name}-dark`);

@@ -43,7 +43,7 @@ it('connects to the best demo server, tells the host the tunnel is active, and d
   await vpn.connect();
   expect(vpn.error).toBeNull();
   expect(vpn.state).toBe('on');
-  expect(vpn.current?.id).toBe(host.engine.serverId);
+  expect(vpn.current?.id).toBe(host.tunnelServerId());
   await until(() => host.native.active);
 
   await vpn.disconnect();
@@ -57,7 +57,7 @@ it('skips a server whose port was closed and lands on another one', async () => 
   await vpn.switchServer('de-fra');
   await vpn.connect();
   expect(vpn.state).toBe('on');
-  expect(host.engine.serverId).not.toBe('de-fra');
+  expect(host.tunnelServerId()).not.toBe('de-fra');
   await vpn.disconnect();
   await host.control('open-port', { serverId: 'de-fra' });
 }, 30_000);

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VeskApiException } from '../src/api-client';
 import type { DemoHost } from './demo-host';
@@ -11,6 +12,20 @@ beforeAll(async () => {
 });
 
 afterAll(() => host.stop());
+
+/** A GET with exactly this Host header (fetch would not let a test set it). */
+function rawGet(url: string, hostHeader: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'GET', setHost: false, headers: { Host: hostHeader } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function post(action: string, body: unknown = {}, headers: Record<string, string> = {}) {
   return fetch(`${host.controlUrl}/${action}`, {
@@ -34,7 +49,22 @@ describe('who may call', () => {
     [undefined, false],
   ])('remote address %s -> %s', (address, allowed) => {
     expect(isLoopbackAddress(address)).toBe(allowed);
-    expect(isControlCallerAllowed({ socket: { remoteAddress: address }, headers: {} })).toBe(allowed);
+    const req = { socket: { remoteAddress: address }, headers: { host: '127.0.0.1:8082' } };
+    expect(isControlCallerAllowed(req, '127.0.0.1:8082')).toBe(allowed);
+  });
+
+  it.each([
+    ['the endpoint itself', (own: string) => own, 200],
+    ['a rebound name with our port', (own: string) => `rebind.example:${own.split(':')[1]}`, 403],
+    ['localhost', (own: string) => `localhost:${own.split(':')[1]}`, 403],
+    ['another port', () => '127.0.0.1:1', 403],
+    ['our address without the port', () => '127.0.0.1', 403],
+    ['an empty Host', () => '', 403],
+  ])('Host of %s -> %s (DNS rebinding)', async (_name, hostOf, status) => {
+    const own = new URL(host.controlUrl).host;
+    const res = await rawGet(host.controlUrl, hostOf(own));
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.body).not.toContain('"state"');
   });
 
   it('refuses a web page even on loopback (a request with an Origin)', async () => {
@@ -58,7 +88,9 @@ describe('the HTTP endpoint', () => {
     ['no-such-action', {}, 404],
     ['close-port', {}, 400],
     ['close-port', { serverId: 'xx-none' }, 404],
-    ['drop', { report: 'yes' }, 400],
+    ['drop', { serverId: 42 }, 400],
+    ['stall', {}, 409],
+    ['break', { serverId: 'xx-none' }, 404],
     ['permissions', { notifications: 'maybe' }, 400],
     ['app-version', { scenario: 'no-such-scenario' }, 400],
     ['restore', '{not json', 400],

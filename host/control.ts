@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isLoopbackHost } from '../src/platform/loopback-host';
 import { readLimitedBody } from './demo-service/http-kit';
 import type { DemoService } from './demo-service/index';
-import type { SimulatedEngine } from './engine';
+import type { VpnManagerState } from '../src/vpn-plugin/engine-records';
+import type { ServerFault } from './demo-service/index';
 import { listenLoopback } from './listen-loopback';
 import type { NativeHost } from './native';
 
@@ -20,10 +21,19 @@ export class ControlError extends Error {
   }
 }
 
+/** What the control endpoint shows of the engine. */
+export interface ControlEngine {
+  readonly state: VpnManagerState;
+  readonly traffic: { rx: number; tx: number };
+  readonly listenerAddresses: { socks: string; http: string } | null;
+}
+
 export interface ControlTargets {
-  engine: SimulatedEngine;
+  engine: ControlEngine;
   native: NativeHost;
   service: DemoService;
+  /** The demo server the engine's tunnel is on, or null when no tunnel is up. */
+  tunnelServerId(): string | null;
 }
 
 type Body = Record<string, unknown>;
@@ -63,32 +73,32 @@ function knownServer(t: ControlTargets, id: string | null): string | null {
   return id;
 }
 
-function needsTunnel(id: string | null): { serverId: string } {
-  if (id === null) throw new ControlError(409, 'no tunnel is up; name a "serverId"');
-  return { serverId: id };
+/** Puts a fault on the named server, or on the one the tunnel is on. */
+function serverFault(t: ControlTargets, body: Body, fault: ServerFault): { serverId: string } {
+  const serverId = knownServer(t, optionalString(body, 'serverId')) ?? t.tunnelServerId();
+  if (serverId === null) throw new ControlError(409, 'no tunnel is up; name a "serverId"');
+  t.service.applyServerFault(serverId, fault);
+  return { serverId };
 }
 
 /** What the control endpoint can do; each entry's doc is shown by GET /. */
 export const CONTROL_ACTIONS: Record<string, { doc: string; run: Action }> = {
   stall: {
-    doc: '{serverId?} tunnels to the server (default: the current one) send data but receive nothing',
-    run: (t, b) => needsTunnel(t.engine.stall(knownServer(t, optionalString(b, 'serverId')))),
+    doc: "{serverId?} the server (default: the tunnel's) reads on but sends nothing back, new streams included",
+    run: (t, b) => serverFault(t, b, 'stall'),
   },
   break: {
-    doc: '{serverId?} the tunnel breaks into recovery and stays there; new tunnels to it never come up',
-    run: (t, b) => needsTunnel(t.engine.breakIntoRecovery(knownServer(t, optionalString(b, 'serverId')))),
+    doc: '{serverId?} the server drops its sessions and refuses new ones with its port open; the engine keeps recovering',
+    run: (t, b) => serverFault(t, b, 'break'),
   },
   drop: {
-    doc: '{report?} the tunnel is gone; report:true sends the disconnected event, otherwise only the state shows it',
-    run: (t, b) => {
-      t.engine.drop(optionalBool(b, 'report') ?? false);
-      return { state: t.engine.state };
-    },
+    doc: '{serverId?} the server closes its sessions once; new ones are welcome',
+    run: (t, b) => serverFault(t, b, 'drop'),
   },
   restore: {
-    doc: '{} clears stall and recovery faults; a held or silently dropped tunnel comes back up',
+    doc: '{} clears stall and break on every server',
     run: (t) => {
-      t.engine.restore();
+      t.service.restoreServers();
       return { state: t.engine.state };
     },
   },
@@ -181,7 +191,12 @@ export const CONTROL_ACTIONS: Record<string, { doc: string; run: Action }> = {
 
 export function controlState(t: ControlTargets): Record<string, unknown> {
   return {
-    engine: { state: t.engine.state, serverId: t.engine.serverId, traffic: t.engine.traffic },
+    engine: {
+      state: t.engine.state,
+      serverId: t.tunnelServerId(),
+      traffic: t.engine.traffic,
+      listeners: t.engine.listenerAddresses,
+    },
     native: {
       active: t.native.active,
       vpnTransportActive: t.native.vpnTransportActive,
@@ -190,7 +205,15 @@ export function controlState(t: ControlTargets): Record<string, unknown> {
       nextInstallAnswer: t.native.nextInstallAnswer,
       installRequests: t.native.installRequests.length,
     },
-    servers: t.service.servers().map((s) => ({ id: s.id, addr: s.addr, portOpen: s.portOpen })),
+    servers: t.service.servers().map((s) => ({
+      id: s.id,
+      addr: s.addr,
+      portOpen: s.portOpen,
+      fault: s.fault,
+      liveSessions: s.liveSessions,
+      liveStreams: s.liveStreams,
+      refusals: s.refusals,
+    })),
     appVersionScenario: t.service.appVersionScenario(),
   };
 }
@@ -216,13 +239,22 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 /**
  * Who may use the control endpoint: loopback callers that are not a web page. A page in the local browser
- * is a loopback caller too, so any request carrying an Origin header is refused.
+ * is a loopback caller too, so any request carrying an Origin header is refused, and so is one whose Host
+ * is not the endpoint's own address: a page on a rebound name sends no Origin on a plain GET, but it
+ * cannot send our Host.
  */
-export function isControlCallerAllowed(req: {
-  headers: { origin?: string | undefined };
-  socket: { remoteAddress?: string | undefined };
-}): boolean {
-  return isLoopbackAddress(req.socket.remoteAddress) && req.headers.origin === undefined;
+export function isControlCallerAllowed(
+  req: {
+    headers: { origin?: string | undefined; host?: string | undefined };
+    socket: { remoteAddress?: string | undefined };
+  },
+  ownHost: string,
+): boolean {
+  return (
+    isLoopbackAddress(req.socket.remoteAddress) &&
+    req.headers.origin === undefined &&
+    req.headers.host === ownHost
+  );
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -245,12 +277,14 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
+/** `ownHost` is the endpoint's address as a Host header names it: "127.0.0.1:<port>". */
 export async function handleControlRequest(
   req: IncomingMessage,
   res: ServerResponse,
   targets: ControlTargets,
+  ownHost: string,
 ): Promise<void> {
-  if (!isControlCallerAllowed(req)) {
+  if (!isControlCallerAllowed(req, ownHost)) {
     sendJson(res, 403, { error: 'the control endpoint answers local tools only' });
     return;
   }
@@ -271,7 +305,8 @@ export async function handleControlRequest(
 }
 
 export async function startControlServer(port: number, targets: ControlTargets): Promise<Server> {
-  const server = createServer((req, res) => void handleControlRequest(req, res, targets));
-  await listenLoopback(server, port);
+  let ownHost = '';
+  const server = createServer((req, res) => void handleControlRequest(req, res, targets, ownHost));
+  ownHost = `127.0.0.1:${await listenLoopback(server, port)}`;
   return server;
 }

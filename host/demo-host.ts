@@ -1,5 +1,6 @@
-// The demo host: one process that serves the app, runs the demo service and stands in for the phone
-// (engine, native services, TCP) behind the channel link. Every listener binds to 127.0.0.1.
+// The demo host: one process that serves the app, runs the demo service (with its VPN servers and demo
+// sites) and stands in for the phone (the desktop engine with its local proxy, native services, TCP)
+// behind the channel link. Every listener binds to 127.0.0.1.
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import type { ViteDevServer } from 'vite';
 import { distDir, ensureAppBuild, projectRoot } from './app-build';
 import { listenLoopback, runControlAction, startControlServer, type ControlTargets } from './control';
 import { startDemoService, type DemoService, type DemoServiceOptions } from './demo-service/index';
-import { SimulatedEngine, type SimulatedEngineOptions } from './engine';
+import { DesktopEngine, type DesktopEngineOptions } from './engine/desktop-engine';
 import { bindEngine } from './engine-channels';
 import { NativeHost } from './native';
 import { NetService } from './net';
@@ -15,6 +16,8 @@ import { canonicalLocation, injectPageSettings, StaticApp, type PageSettings } f
 import { attachHostLink, HOST_LINK_PATH, type HostLinkServer } from './ws-link';
 
 export const DEFAULT_PORTS = { app: 8080, service: 8081, control: 8082 } as const;
+/** Where the engine listens unless told otherwise: the address in the app's configuration. */
+export const DEFAULT_SOCKS_ADDRESS = '127.0.0.1:1080';
 
 export interface DemoHostOptions {
   /** 0: a free port. Absent: VESK_APP_PORT, else 8080. */
@@ -28,8 +31,11 @@ export interface DemoHostOptions {
   quiet?: boolean;
   /** false: no app pages (channel, service and control only), and no build; for tests of the host itself. */
   serveApp?: boolean;
-  /** Timing of the simulated engine (tests shorten it). */
-  engine?: Partial<Omit<SimulatedEngineOptions, 'service' | 'dial'>>;
+  /** Where the engine's SOCKS5 proxy listens (the HTTP proxy takes the next port); "127.0.0.1:0" for a free
+   *  one. Absent: VESK_SOCKS_ADDRESS, else the address in the app's configuration (127.0.0.1:1080). */
+  socksAddress?: string;
+  /** Engine timing (tests shorten the recovery backoff). */
+  engine?: Pick<DesktopEngineOptions, 'recoveryBackoffMs'>;
   service?: Omit<DemoServiceOptions, 'port' | 'host' | 'appOrigin'>;
 }
 
@@ -38,8 +44,13 @@ export interface DemoHost {
   serviceUrl: string;
   controlUrl: string;
   hostLinkUrl: string;
+  /** The SOCKS5 address the engine takes at each start (the HTTP proxy is on the next port, or a free
+   *  one when this port is 0); `engine.listenerAddresses` has the ones in use. */
+  socksAddress: string;
   service: DemoService;
-  engine: SimulatedEngine;
+  engine: DesktopEngine;
+  /** The demo server the engine's tunnel is on, or null when none is up. */
+  tunnelServerId(): string | null;
   native: NativeHost;
   net: NetService;
   /** The same actions as the HTTP control endpoint. */
@@ -58,6 +69,10 @@ export function resolvePort(
     throw new Error(`not a port number: ${String(given ?? envValue)}`);
   }
   return port;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -103,8 +118,19 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
     const settings: PageSettings = { serviceBaseUrl: service.url, hostLinkUrl };
 
     const net = new NetService();
-    const engine = new SimulatedEngine({ ...opts.engine, service, dial: (h, p, t) => net.connect(h, p, t) });
+    const socksAddress = opts.socksAddress ?? nonEmpty(env['VESK_SOCKS_ADDRESS']);
+    const engine = new DesktopEngine({
+      ...opts.engine,
+      resolveDirect: (host, p) => service.resolve(host, p),
+      trustedCertificates: [service.trustedCertificates],
+      ...(socksAddress === undefined ? {} : { listenAddress: socksAddress }),
+      log: opts.quiet ? () => undefined : (line) => console.log(`  ${line}`),
+    });
     cleanups.push(() => engine.close());
+    const tunnelServerId = (): string | null => {
+      const address = engine.tunnelInfo()?.address;
+      return service.servers().find((s) => s.addr === address)?.id ?? null;
+    };
     const native = new NativeHost(engine);
 
     const link: HostLinkServer = attachHostLink(appServer, {
@@ -135,7 +161,7 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
       };
     }
 
-    const targets: ControlTargets = { engine, native, service };
+    const targets: ControlTargets = { engine, native, service, tunnelServerId };
     const controlServer = await startControlServer(controlPort, targets);
     cleanups.push(() => closeServer(controlServer));
     const controlAddress = controlServer.address();
@@ -149,8 +175,10 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
       serviceUrl: service.url,
       controlUrl,
       hostLinkUrl,
+      socksAddress: socksAddress ?? DEFAULT_SOCKS_ADDRESS,
       service,
       engine,
+      tunnelServerId,
       native,
       net,
       control: (action, body = {}) => runControlAction(targets, action, body),

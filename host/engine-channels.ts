@@ -1,6 +1,7 @@
-// Puts the simulated engine behind the engine control channel and its two event channels, on one link.
+// Puts the engine behind the engine control channel and its two event channels, on one link.
 import type { BinaryMessenger } from '../src/platform/channels/binary-messenger';
 import { BasicMessageChannel, EventChannel, type EventSink } from '../src/platform/channels/channels';
+import type { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import {
   QUERY_LOG_EVENT_CHANNEL,
   STATE_EVENT_CHANNEL,
@@ -8,7 +9,17 @@ import {
   vpnManagerCodec,
   vpnManagerStateValue,
 } from '../src/vpn-plugin/platform-api';
-import { EngineStartError, type SimulatedEngine } from './engine';
+import { EngineStartError } from './engine/engine-error';
+
+/** What the channels need from an engine. */
+export interface ChannelEngine {
+  readonly state: VpnManagerState;
+  onState(listener: (state: VpnManagerState) => void): () => void;
+  onQueryLog(listener: (json: string) => void): () => void;
+  /** Resolves once the request is taken; rejects with EngineStartError when it is refused. */
+  start(configText: string): void | Promise<void>;
+  stop(): void;
+}
 
 /** The reply list of a failed operation: code, message, details. */
 function errorReply(code: string, message: string): unknown[] {
@@ -23,7 +34,7 @@ export function startMessageText(message: unknown): string | null {
 }
 
 /** Serves the engine on one messenger; returns the function that detaches it (also on link loss). */
-export function bindEngine(engine: SimulatedEngine, messenger: BinaryMessenger): () => void {
+export function bindEngine(engine: ChannelEngine, messenger: BinaryMessenger): () => void {
   const start = new BasicMessageChannel<unknown>(VpnManagerChannel.start, vpnManagerCodec, messenger);
   const stop = new BasicMessageChannel<unknown>(VpnManagerChannel.stop, vpnManagerCodec, messenger);
   const current = new BasicMessageChannel<unknown>(
@@ -38,7 +49,7 @@ export function bindEngine(engine: SimulatedEngine, messenger: BinaryMessenger):
     const text = startMessageText(message);
     if (text === null) return errorReply('bad_arguments', 'expected [configuration, false]');
     try {
-      engine.start(text);
+      await engine.start(text);
     } catch (e) {
       if (e instanceof EngineStartError) return errorReply(e.code, e.message);
       throw e;

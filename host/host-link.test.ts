@@ -9,7 +9,15 @@ import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import type { DemoHost } from './demo-host';
 import { isAllowedOrigin } from './ws-link';
-import { appMessenger, configFor, recordStates, signedInApi, startTestHost, until } from './test-kit';
+import {
+  appMessenger,
+  fetchThroughEngine,
+  configFor,
+  recordStates,
+  signedInApi,
+  startTestHost,
+  until,
+} from './test-kit';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;
@@ -111,8 +119,13 @@ describe('native services', () => {
     await plugin.start(await configFor(api, 'de-fra'));
     await until(() => rec.states.includes(VpnManagerState.connected));
 
+    // The counters are the bytes the tunnel really carried: fetch a known amount through the proxy.
     const first = await bridge.traffic();
-    await until(async () => (await bridge.traffic()).rx > first.rx);
+    const body = await fetchThroughEngine(host, 'news.vesk.test', '/bytes?n=200000');
+    expect(body.length).toBeGreaterThan(200_000);
+    const after = await bridge.traffic();
+    expect(after.rx - first.rx).toBeGreaterThanOrEqual(200_000);
+    expect(after.tx).toBeGreaterThan(first.tx);
     expect(await bridge.vpnTransportActive()).toBe(true);
     await host.control('lose-transport');
     expect(await bridge.vpnTransportActive()).toBe(false);

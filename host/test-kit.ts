@@ -1,6 +1,6 @@
 // Shared by the host's tests: a host on free ports and the app's own parts talking to it over a real
 // WebSocket, the way the browser does.
-import WebSocket from 'ws';
+import WebSocket, { type RawData } from 'ws';
 import { VeskApi } from '../src/api-client';
 import type { VeskConnectInfo } from '../src/models';
 import { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
@@ -12,6 +12,7 @@ import type { Configuration } from '../src/vpn-plugin/models/configuration';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import type { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import { startDemoHost, type DemoHost } from './demo-host';
+import { socksConnect } from './engine/socks-client';
 
 export async function startTestHost(): Promise<DemoHost> {
   return startDemoHost({
@@ -20,7 +21,8 @@ export async function startTestHost(): Promise<DemoHost> {
     controlPort: 0,
     serveApp: false,
     quiet: true,
-    engine: { connectDelayMs: 0, recoveryDelayMs: 30, trafficTickMs: 20, queryLogIntervalMs: 5 },
+    socksAddress: '127.0.0.1:0',
+    engine: { recoveryBackoffMs: { initial: 30, max: 200 } },
   });
 }
 
@@ -74,3 +76,57 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One HTTP/1.1 GET of a demo site through the engine's SOCKS5 proxy; the raw answer, head and body. */
+export async function fetchThroughEngine(host: DemoHost, site: string, path = '/'): Promise<Buffer> {
+  const socks = host.engine.listenerAddresses?.socks;
+  if (socks === undefined) throw new Error('the engine is not listening');
+  const { reply, socket } = await socksConnect(socks, site, 80);
+  if (reply !== 0) {
+    socket.destroy();
+    throw new Error(`SOCKS reply ${reply}`);
+  }
+  socket.end(`GET ${path} HTTP/1.1\r\nHost: ${site}\r\nConnection: close\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of socket) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+  return Buffer.concat(chunks);
+}
+
+/** A WebSocket to a demo site's echo, carried by the engine's SOCKS5 proxy; counts what comes back. */
+export async function echoThroughEngine(
+  host: DemoHost,
+  site: string,
+): Promise<{
+  send(bytes: number): void;
+  /** Sends that many bytes and resolves with the echoed byte count once they are back. */
+  roundTrip(bytes: number): Promise<number>;
+  readonly received: number;
+  close(): void;
+}> {
+  const socks = host.engine.listenerAddresses?.socks;
+  if (socks === undefined) throw new Error('the engine is not listening');
+  const { reply, socket } = await socksConnect(socks, site, 80);
+  if (reply !== 0) throw new Error(`SOCKS reply ${reply}`);
+  // The SOCKS client leaves the socket paused; the WebSocket's HTTP client only adds a listener.
+  const ws = new WebSocket(`ws://${site}/echo`, { createConnection: () => socket.resume() });
+  let received = 0;
+  ws.on('message', (data: RawData) => (received += Buffer.isBuffer(data) ? data.length : 0));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const send = (bytes: number) => ws.send(Buffer.alloc(bytes, 0x61));
+  return {
+    send,
+    async roundTrip(bytes) {
+      const before = received;
+      send(bytes);
+      await until(() => received - before >= bytes);
+      return received - before;
+    },
+    get received() {
+      return received;
+    },
+    close: () => ws.terminate(),
+  };
+}

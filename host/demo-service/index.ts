@@ -1,5 +1,5 @@
 // The demo service: the VPN service's HTTPS API stood in by plain HTTP on loopback, with the demo VPN
-// server listeners it hands out. Started by the demo host, by tests, and from the command line (cli.ts).
+// servers it hands out and the demo sites they reach. Started by the demo host, by tests, and from the command line (cli.ts).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { systemClock, type Clock } from '../../src/platform/clock';
 import { listenLoopback } from '../listen-loopback';
@@ -10,7 +10,9 @@ import { CorsPolicy } from './cors';
 import { CredentialLedger, type CredentialQuery } from './credentials';
 import { sendFailure } from './http-kit';
 import { pageFor, sendPage } from './pages';
-import { DEMO_SERVERS, ServerFleet, type DemoServerInfo } from './servers';
+import { DemoCertificateAuthority } from './demo-ca';
+import { DemoSites, type SiteAddress } from './demo-sites';
+import { DEMO_SERVERS, ServerFleet, type DemoServerInfo, type ServerFault } from './servers';
 import {
   DEFAULT_ACCESS_TOKEN_TTL_MS,
   DEFAULT_REFRESH_TOKEN_TTL_MS,
@@ -26,7 +28,9 @@ export { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_PROMO_CODES, APP_VERSION, APP_BUILD 
 export { APP_VERSION_SCENARIOS, NEWER_VERSION, PACKAGE_SIZE, SMALL_PACKAGE_SIZE } from './app-versions';
 export type { AppVersionScenario } from './app-versions';
 export { DEMO_SERVERS } from './servers';
-export type { DemoServerInfo } from './servers';
+export type { DemoServerInfo, ServerFault } from './servers';
+export { DEMO_SITES } from './demo-sites';
+export type { SiteAddress } from './demo-sites';
 export type { DemoTuning, ServerReport } from './api-routes';
 export type { CredentialQuery } from './credentials';
 
@@ -58,6 +62,19 @@ export interface DemoService {
   findIssuedCredential(q: CredentialQuery): { serverId: string } | null;
   setServerPortOpen(serverId: string, open: boolean): Promise<void>;
   servers(): DemoServerInfo[];
+  /** The server the engine's tunnel runs through now (the newest live session), or null. */
+  activeServerId(): string | null;
+  applyServerFault(serverId: string, fault: ServerFault): void;
+  /** Undoes stall and break on every server. */
+  restoreServers(): void;
+  /** PEM of the demo root that issued the servers' certificates, for the engine to trust. */
+  trustedCertificates: string;
+  /** The demo site table: the only way any name or address here becomes a place to connect to. */
+  resolve(host: string, port: number): SiteAddress | null;
+  /** http://name/ of a demo site (throws for a name that is not one). */
+  siteUrl(name: string): string;
+  /** Each demo site's own loopback port. */
+  sitePorts: ReadonlyMap<string, number>;
   expireAccessTokens(): void;
   revokeRefreshTokens(): void;
   setAppOrigin(origin: string | null): void;
@@ -93,7 +110,19 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   const chunkDelayMs = opts.packageChunkDelayMs ?? 30;
   const log = opts.log ?? null;
 
-  const fleet = await ServerFleet.start(DEMO_SERVERS);
+  const ca = await DemoCertificateAuthority.create();
+  const sites = await DemoSites.start(DEMO_SERVERS);
+  let fleet: ServerFleet;
+  try {
+    fleet = await ServerFleet.start(DEMO_SERVERS, {
+      ca,
+      authorize: ({ serverId, ...q }) => credentials.find(q)?.serverId === serverId,
+      resolve: (host, port) => sites.table.resolve(host, port),
+    });
+  } catch (err) {
+    await sites.close();
+    throw err;
+  }
   const router = buildApiRouter({
     clock,
     accounts: new AccountBook(clock),
@@ -132,9 +161,11 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   try {
     port = await listenLoopback(server, opts.port ?? 0);
   } catch (err) {
-    await fleet.close();
+    await Promise.all([fleet.close(), sites.close()]);
     throw err;
   }
+  // The IP check page is reached by its literal address, through a server or directly.
+  sites.table.allowLoopbackPort(port);
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -142,11 +173,21 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      await Promise.all([closed, fleet.close()]);
+      await Promise.all([closed, fleet.close(), sites.close()]);
     },
     findIssuedCredential: (q) => credentials.find(q),
     setServerPortOpen: (serverId, open) => fleet.setPortOpen(serverId, open),
     servers: () => fleet.info(),
+    activeServerId: () => fleet.activeServerId(),
+    applyServerFault: (serverId, fault) => fleet.applyFault(serverId, fault),
+    restoreServers: () => fleet.restore(),
+    trustedCertificates: ca.rootPem,
+    resolve: (host, port) => sites.table.resolve(host, port),
+    siteUrl: (name) => {
+      if (!sites.ports.has(name)) throw new Error(`no demo site "${name}"`);
+      return `http://${name}/`;
+    },
+    sitePorts: sites.ports,
     expireAccessTokens: () => tokens.expireAccessTokens(),
     revokeRefreshTokens: () => tokens.revokeRefreshTokens(),
     setAppOrigin: (origin) => cors.setOrigin(origin),

@@ -1,5 +1,7 @@
 // The service's web pages the app opens in the browser: sign-up, support and the address check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEMO_SERVERS } from './servers';
+import { callerRoute, describeRoute, type CallerRoute } from './vantage';
 
 const SITE = 'veskvpn.app';
 
@@ -28,30 +30,38 @@ export function pageFor(pathname: string): ((req: IncomingMessage) => string) | 
       return (req) =>
         page(
           'VESK VPN — your address',
-          `<h1>Your address</h1><p class="box">The service sees you at <code>${escapeHtml(callerAddress(req))}</code></p>`,
+          `<h1>Your address</h1>${routeBox(callerRoute(req.socket.remoteAddress, DEMO_SERVERS))}`,
         );
     default:
       return null;
   }
 }
 
-export function sendPage(res: ServerResponse, html: string, headOnly: boolean): void {
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+
+/** `csp` widens the page's policy where a page needs more (a demo site's own WebSocket). */
+export function sendPage(res: ServerResponse, html: string, headOnly: boolean, csp = PAGE_CSP): void {
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'content-security-policy': csp,
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
   });
   res.end(headOnly ? undefined : html);
 }
 
-function callerAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+/** The box that tells a visitor how the request came in; its data attributes are for tests. */
+export function routeBox(route: CallerRoute): string {
+  const server = route.kind === 'server' ? ` data-server="${escapeHtml(route.serverId)}"` : '';
+  return (
+    `<p class="box" id="route" data-route="${route.kind}"${server}>` +
+    `You reached this page ${escapeHtml(describeRoute(route))}: ` +
+    `this site sees you at <code>${escapeHtml(route.address)}</code></p>`
+  );
 }
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>` +
@@ -59,6 +69,6 @@ function page(title: string, body: string): string {
   );
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService } from './index';
+import { DEMO_SERVERS, startDemoService, type DemoService } from './index';
 import { DEMO_ACCOUNTS } from './settings';
-import { call, isObject, signIn } from './test-support';
+import { call, ConnectClient, isObject, signIn } from './test-support';
 
 let service: DemoService;
 let token: string;
@@ -159,5 +159,81 @@ describe('tuning and reports', () => {
       body: { ...body, serverId: 'zz' },
     });
     expect(unknown.status).toBe(404);
+  });
+});
+
+describe('the VPN servers', () => {
+  const credentialsFor = async (serverId: string) => {
+    const info = (await connectTo(serverId)).data;
+    return { username: String(info['username']), password: String(info['password']) };
+  };
+  const clientOf = (serverId: string) => {
+    const s = service.servers().find((x) => x.id === serverId);
+    const host = DEMO_SERVERS.find((x) => x.id === serverId)?.host;
+    if (!s || !host) throw new Error(`no server ${serverId}`);
+    return ConnectClient.open(s.port, host, service.trustedCertificates);
+  };
+
+  it('refuses strangers, other servers’ credentials and destinations outside the site table', async () => {
+    const de = await credentialsFor('de-fra');
+    const fi = await credentialsFor('fi-hel');
+    const client = await clientOf('de-fra');
+    const servicePort = new URL(service.url).port;
+    const refusalsBefore = service.servers().find((s) => s.id === 'de-fra')?.refusals ?? 0;
+    try {
+      const cases: [string, { username: string; password: string } | null, number][] = [
+        ['news.vesk.test:80', null, 407],
+        ['news.vesk.test:80', { ...de, password: de.password + 'x' }, 407],
+        ['news.vesk.test:80', fi, 407],
+        ['example.com:80', de, 403],
+        ['1.1.1.1:443', de, 403],
+        ['8.8.8.8:53', de, 403],
+        ['[::1]:80', de, 403],
+        ['news.vesk.test:443', de, 403],
+        ['127.0.0.1:9', de, 403],
+        ['news.vesk.test', de, 400],
+        [`127.0.0.1:${servicePort}`, de, 200],
+        ['NEWS.vesk.test:80', de, 200],
+      ];
+      const got = [];
+      for (const [authority, creds] of cases) {
+        const { status, stream } = await client.connect(authority, creds);
+        stream.destroy();
+        got.push([authority, status]);
+      }
+      expect(got).toEqual(cases.map(([a, , status]) => [a, status]));
+      expect(service.servers().find((s) => s.id === 'de-fra')?.refusals).toBe(refusalsBefore + 6);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('carries a request to the site, which names the server; the load counts the live streams', async () => {
+    const creds = await credentialsFor('nl-ams');
+    const client = await clientOf('nl-ams');
+    const load = async () => {
+      const list = (await call(service, 'GET', '/api/vpn/servers', { token })).list.filter(isObject);
+      return list.find((s) => s['id'] === 'nl-ams')?.['loadPct'];
+    };
+    try {
+      const base = await load();
+      const held = await Promise.all([
+        client.connect('shop.vesk.test:80', creds),
+        client.connect('shop.vesk.test:80', creds),
+      ]);
+      expect(await load()).toBe(Number(base) + 2);
+      expect(service.activeServerId()).toBe('nl-ams');
+      held.forEach((h) => h.stream.destroy());
+      await expect.poll(load).toBe(base);
+
+      const page = await client.get('news.vesk.test:80', creds);
+      expect(page).toMatch(/^HTTP\/1\.1 200/);
+      expect(page).toContain('data-route="server" data-server="nl-ams"');
+      expect(page).toContain('127.0.0.12');
+      const ip = await client.get(`127.0.0.1:${new URL(service.url).port}`, creds, '/api/vpn/myip');
+      expect(ip).toContain('data-server="nl-ams"');
+    } finally {
+      client.close();
+    }
   });
 });
