@@ -26,6 +26,8 @@ export interface ControlEngine {
   readonly state: VpnManagerState;
   readonly traffic: { rx: number; tx: number };
   readonly listenerAddresses: { socks: string; http: string } | null;
+  /** Ends the tunnel as the system does when it takes the VPN away: disconnected follows, unasked. */
+  stop(): void;
 }
 
 export interface ControlTargets {
@@ -94,6 +96,14 @@ export const CONTROL_ACTIONS: Record<string, { doc: string; run: Action }> = {
   drop: {
     doc: '{serverId?} the server closes its sessions once; new ones are welcome',
     run: (t, b) => serverFault(t, b, 'drop'),
+  },
+  revoke: {
+    doc: '{} the system takes the VPN away: the engine ends its tunnel and reports disconnected, unasked',
+    run: (t) => {
+      if (t.tunnelServerId() === null) throw new ControlError(409, 'no tunnel is up');
+      t.engine.stop();
+      return { state: t.engine.state };
+    },
   },
   restore: {
     doc: '{} clears stall and break on every server',
