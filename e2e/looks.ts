@@ -32,11 +32,7 @@ export async function setLook(page: Page, look: Look): Promise<void> {
   const settings = pageNamed(page, 'settings');
   await settings.getByTestId('settings-logout').waitFor();
   await settings.getByTestId('settings-theme').getByRole('radio').nth(THEME_SEGMENT[look.theme]).click();
-  await settings
-    .getByTestId('settings-language')
-    .getByRole('radio')
-    .nth(LANGUAGE_SEGMENT[look.lang])
-    .click();
+  await settings.getByTestId('settings-language').getByRole('radio').nth(LANGUAGE_SEGMENT[look.lang]).click();
 }
 
 /**

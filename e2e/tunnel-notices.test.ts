@@ -30,7 +30,11 @@ async function watchScreen(page: Page) {
       const line = d === '' ? h : `${h} | ${d}`;
       if (seen.at(-1) !== line) seen.push(line);
     };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
     note();
   });
   return () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
