@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fetchThroughEngine } from '../host/test-kit';
 import { openApp, type AppSession } from './harness';
-import { LOOKS, pageNamed, shotInEveryLook } from './looks';
+import { LOOKS, pageNamed, shotInEveryLook, tapPower } from './looks';
 
 let app: AppSession | null = null;
 afterEach(async () => {
@@ -20,6 +20,8 @@ describe('a session the service ended', () => {
     app = await openApp({ prefs: { vesk_lang: look.lang, vesk_theme: look.theme } });
     const { page, host } = app;
     await app.signIn();
+    // The start-up calls are done once the list is there; only the refresh below meets the ended session.
+    await page.getByTestId('server-de-fra').waitFor();
     await host.control('revoke-refresh-token');
     await host.control('expire-access-token');
     await page.getByTestId('home-refresh').click();
@@ -77,10 +79,7 @@ describe('the journal', () => {
     app = await openApp({ prefs: { vesk_lang: 'ru' } });
     const { page, host } = app;
     await app.signIn();
-    await page.getByTestId('power-button').click();
-    await expect
-      .poll(() => page.getByTestId('home-headline').last().textContent(), { timeout: 25_000 })
-      .toBe('Защищено');
+    await tapPower(page, 'Защищено');
 
     const openJournal = async (p: Page) => {
       await pageNamed(p, 'settings').getByTestId('settings-journal').click();

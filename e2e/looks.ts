@@ -1,6 +1,8 @@
 // Screenshots of one moment in every look: both languages and the three palettes, switched the way a
-// person does it, in the settings screen, while the app's state stays as it is.
+// person does it, in the settings screen, while the app's state stays as it is; and the home screen's
+// headline and power button as the browser tests of its states use them.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { AppSession } from './harness';
 
 export const LOOKS = [
@@ -16,6 +18,15 @@ export type Look = (typeof LOOKS)[number];
 // Segment order in the settings screen: theme system, light, dark, color; language ru, en.
 const THEME_SEGMENT = { light: 1, dark: 2, color: 3 } as const;
 const LANGUAGE_SEGMENT = { ru: 0, en: 1 } as const;
+
+/** The home screen's headline as shown (the newest one while the cross-fade runs). */
+export const headline = (page: Page) => page.getByTestId('home-headline').last().textContent();
+
+/** Taps the power button and waits until the headline reads as expected. */
+export async function tapPower(page: Page, expected: string): Promise<void> {
+  await page.getByTestId('power-button').click();
+  await expect.poll(() => headline(page), { timeout: 25_000 }).toBe(expected);
+}
 
 /** The page of that name on top (not one leaving). */
 export const pageNamed = (page: Page, name: string) =>

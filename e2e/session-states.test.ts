@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fetchThroughEngine } from '../host/test-kit';
 import { openApp, type AppSession } from './harness';
-import { shotInEveryLook } from './looks';
+import { headline, shotInEveryLook, tapPower } from './looks';
 
 let app: AppSession | null = null;
 afterEach(async () => {
@@ -13,24 +13,18 @@ afterEach(async () => {
   app = null;
 });
 
-const headline = (page: Page) => page.getByTestId('home-headline').last().textContent();
 const text = (page: Page, id: string) => page.getByTestId(id).textContent();
-
-async function tap(page: Page, expected: string) {
-  await page.getByTestId('power-button').click();
-  await expect.poll(() => headline(page), { timeout: 25_000 }).toBe(expected);
-}
 
 describe('the session summary', () => {
   it('sums up a session the user stopped under the headline, until the next connect', async () => {
     app = await openApp({ prefs: { vesk_lang: 'ru' } });
     const { page, host } = app;
     await app.signIn();
-    await tap(page, 'Защищено');
+    await tapPower(page, 'Защищено');
     // A page fetched through the tunnel, so the session carried bytes both ways.
     await fetchThroughEngine(host, 'news.vesk.test');
     await expect.poll(() => text(page, 'home-traffic'), { timeout: 10_000 }).toMatch(/Получено[1-9]/);
-    await tap(page, 'Не защищено');
+    await tapPower(page, 'Не защищено');
 
     expect(await text(page, 'home-summary')).toMatch(/^Сеанс: 00:\d\d · [1-9][\d.]* (Б|КБ)$/);
     await shotInEveryLook(app, 'session-summary');
@@ -51,7 +45,7 @@ describe('a timed pause', () => {
     await page.goto(host.appUrl + '/');
     await app.signIn();
     await page.getByTestId('server-nl-ams').click();
-    await tap(page, 'Защищено');
+    await tapPower(page, 'Защищено');
     expect(host.tunnelServerId()).toBe('nl-ams');
 
     await page.getByTestId('home-pause').click();
@@ -77,11 +71,11 @@ describe('a timed pause', () => {
     app = await openApp({ prefs: { vesk_lang: 'en' } });
     const { page } = app;
     await app.signIn();
-    await tap(page, 'Protected');
+    await tapPower(page, 'Protected');
     await page.getByTestId('home-pause').click();
     await page.getByTestId('home-pause-60').click();
     await expect.poll(() => text(page, 'home-paused')).toMatch(/^Paused — resumes in (60:00|59:\d\d)$/);
-    await tap(page, 'Protected');
+    await tapPower(page, 'Protected');
     expect(await page.getByTestId('home-paused').count()).toBe(0);
   });
 });
@@ -92,7 +86,7 @@ describe('a tunnel adopted by a reloaded page', () => {
     const { page, host } = app;
     await app.signIn();
     await page.getByTestId('server-nl-ams').click();
-    await tap(page, 'Защищено');
+    await tapPower(page, 'Защищено');
     await expect.poll(() => text(page, 'home-traffic'), { timeout: 10_000 }).toMatch(/00:0[3-9]/);
 
     await page.reload();

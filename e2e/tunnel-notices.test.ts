@@ -4,20 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { echoThroughEngine, fetchThroughEngine } from '../host/test-kit';
 import { openApp, type AppSession } from './harness';
-import { shotInEveryLook } from './looks';
+import { headline, shotInEveryLook, tapPower } from './looks';
 
 let app: AppSession | null = null;
 afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-const headline = (page: Page) => page.getByTestId('home-headline').last().textContent();
-
-async function connected(page: Page, protectedText: string) {
-  await page.getByTestId('power-button').click();
-  await expect.poll(() => headline(page), { timeout: 25_000 }).toBe(protectedText);
-}
 
 /** Records every headline and drop notice the screen shows from now on, so a short phase is not missed. */
 async function watchScreen(page: Page) {
@@ -47,7 +40,7 @@ describe('a server that was not used', () => {
     await app.signIn();
     await page.getByTestId('server-de-fra').click();
     await host.control('close-port', { serverId: 'de-fra' });
-    await connected(page, 'Защищено');
+    await tapPower(page, 'Защищено');
 
     const notice = page.getByTestId('home-fallback');
     expect(await notice.textContent()).toBe(
@@ -76,7 +69,7 @@ describe('a drop nobody asked for', () => {
     app = await openApp({ prefs: { vesk_lang: 'ru' } });
     const { page, host } = app;
     await app.signIn();
-    await connected(page, 'Защищено');
+    await tapPower(page, 'Защищено');
     const seen = await watchScreen(page);
 
     await host.control('revoke');
@@ -93,7 +86,7 @@ describe('a drop nobody asked for', () => {
     app = await openApp({ prefs: { vesk_lang: 'ru' } });
     const { page, host } = app;
     await app.signIn();
-    await connected(page, 'Защищено');
+    await tapPower(page, 'Защищено');
     const closed = host.service.servers().filter((s) => s.portOpen);
     for (const s of closed) await host.control('close-port', { serverId: s.id });
 
@@ -107,7 +100,7 @@ describe('a drop nobody asked for', () => {
 
     // The user's own tap starts afresh: once a server answers, the notices go.
     for (const s of closed) await host.control('open-port', { serverId: s.id });
-    await connected(page, 'Protected');
+    await tapPower(page, 'Protected');
     expect(await dropped.count()).toBe(0);
     expect(await page.getByTestId('home-error').count()).toBe(0);
   });
@@ -122,7 +115,7 @@ describe('a tunnel that looks dead', () => {
     });
     const { page, host } = app;
     await app.signIn();
-    await connected(page, 'Защищено');
+    await tapPower(page, 'Защищено');
     const ws = await echoThroughEngine(host, 'news.vesk.test');
     await host.control('stall');
     // Data keeps going out, as from an app that keeps sending.

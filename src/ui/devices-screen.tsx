@@ -113,7 +113,7 @@ export function VeskDevicesScreen({ api, deviceId }: VeskDevicesScreenProps) {
         </p>
       ) : null}
       {limitKeepsThisDeviceOut(state, deviceId) ? (
-        <p className="vesk-devices-limit" role="status" data-testid="devices-limit">
+        <p className="vesk-devices-limit vesk-warning-note" role="status" data-testid="devices-limit">
           <strong>{S.t('limit_reached')}</strong> {T('device_not_added')}
         </p>
       ) : null}

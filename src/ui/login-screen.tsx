@@ -95,7 +95,7 @@ export function VeskLoginScreen(props: VeskLoginScreenProps) {
           <h1 className="login-title vesk-headline-medium">{S.t('login_title')}</h1>
           <p className="login-sub">{S.t('login_sub')}</p>
           {endedNote ? (
-            <p className="login-ended" role="status" data-testid="login-session-ended">
+            <p className="login-ended vesk-warning-note" role="status" data-testid="login-session-ended">
               {T('session_ended')}
             </p>
           ) : null}
