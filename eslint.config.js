@@ -51,6 +51,18 @@ export default tseslint.config(
       ],
     },
   },
+  // The browser's globals are reached only through the platform layer.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-support/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'document', message: 'reach the page through src/platform' },
+        { name: 'window', message: 'reach the page through src/platform' },
+      ],
+    },
+  },
   {
     files: ['host/**/*.ts'],
     rules: {

@@ -1,9 +1,9 @@
 // The host side of the app's native bridge: permissions, traffic counters, VPN transport, device facts and
 // the package installer, with state that the control endpoint can change.
+import { NATIVE_CHANNEL, type NativeMethods } from '../src/native-methods';
 import type { BinaryMessenger } from '../src/platform/channels/binary-messenger';
-import { MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels/channels';
-
-export const NATIVE_CHANNEL_NAME = 'org.veskworks.vpn/native';
+import { PlatformException } from '../src/platform/channels/channels';
+import { bindMethodHandlers, type MethodHandlers } from '../src/platform/method-table';
 
 /** What the native side needs from the engine. */
 export interface EngineFacts {
@@ -47,57 +47,53 @@ export class NativeHost {
     return this.transportAvailable && this.engine.hasTunnelInterface;
   }
 
-  /** Answers one method call; throws PlatformException for bad arguments. */
-  async call(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'notificationsGranted':
-        return this.notificationsGranted;
-      case 'batteryExempt':
-        return this.batteryExempt;
-      case 'requestNotifications':
-        if (this.answers.notificationsRequest === 'grant') this.notificationsGranted = true;
-        return null;
-      case 'requestBatteryExempt':
-        if (this.answers.batteryRequest === 'grant') this.batteryExempt = true;
-        return null;
-      case 'openAppDetails':
-      case 'openVpnSettings':
-        this.openedScreens.push(method);
-        return null;
-      case 'forgetConfig':
-        this.forgetCount++;
-        this.engine.forgetConfig();
-        return null;
-      case 'setActive':
-        this.active = boolArg(args, 'active');
-        return null;
-      case 'trafficStats': {
-        const { rx, tx } = this.engine.traffic;
-        return { rx, tx };
-      }
-      case 'vpnTransportActive':
-        return this.vpnTransportActive;
-      case 'deviceModel':
-        return this.deviceModel;
-      case 'installApk': {
-        const path = stringArg(args, 'path');
-        this.installRequests.push(path);
-        const answer = this.nextInstallAnswer ?? 'ok';
-        this.nextInstallAnswer = null;
-        return answer;
-      }
-      case 'primaryAbi':
-        return this.primaryAbi;
-      default:
-        throw new MissingPluginException(`no native method ${method}`);
-    }
-  }
+  /** One handler per method of the channel; a bad argument throws PlatformException. */
+  private readonly handlers: MethodHandlers<NativeMethods> = {
+    notificationsGranted: () => this.notificationsGranted,
+    batteryExempt: () => this.batteryExempt,
+    requestNotifications: () => {
+      if (this.answers.notificationsRequest === 'grant') this.notificationsGranted = true;
+      return null;
+    },
+    requestBatteryExempt: () => {
+      if (this.answers.batteryRequest === 'grant') this.batteryExempt = true;
+      return null;
+    },
+    openAppDetails: () => this.openScreen('openAppDetails'),
+    openVpnSettings: () => this.openScreen('openVpnSettings'),
+    forgetConfig: () => {
+      this.forgetCount++;
+      this.engine.forgetConfig();
+      return null;
+    },
+    setActive: (args) => {
+      this.active = boolArg(args, 'active');
+      return null;
+    },
+    trafficStats: () => {
+      const { rx, tx } = this.engine.traffic;
+      return { rx, tx };
+    },
+    vpnTransportActive: () => this.vpnTransportActive,
+    deviceModel: () => this.deviceModel,
+    installApk: (args) => {
+      const path = stringArg(args, 'path');
+      this.installRequests.push(path);
+      const answer = this.nextInstallAnswer ?? 'ok';
+      this.nextInstallAnswer = null;
+      return answer;
+    },
+    primaryAbi: () => this.primaryAbi,
+  };
 
   /** Answers the native channel on one messenger; returns the function that detaches it. */
   bind(messenger: BinaryMessenger): () => void {
-    const channel = new MethodChannel(NATIVE_CHANNEL_NAME, undefined, messenger);
-    channel.setMethodCallHandler((c) => this.call(c.method, c.args));
-    return () => channel.setMethodCallHandler(null);
+    return bindMethodHandlers(NATIVE_CHANNEL, messenger, this.handlers);
+  }
+
+  private openScreen(method: 'openAppDetails' | 'openVpnSettings'): null {
+    this.openedScreens.push(method);
+    return null;
   }
 }
 

@@ -1,11 +1,11 @@
 // The host's TCP connect service. Only loopback targets are ever dialled: anything else is answered
 // "unreachable" before a socket exists, so no packet can leave the machine.
 import type { BinaryMessenger } from '../src/platform/channels/binary-messenger';
-import { MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels/channels';
+import { PlatformException } from '../src/platform/channels/channels';
+import { bindMethodHandlers } from '../src/platform/method-table';
+import { NET_CHANNEL, type NetMethods } from '../src/platform/net-methods';
 import { TcpError, type TcpConnector } from '../src/platform/tcp';
 import { NodeTcpConnector, isLoopbackHost } from '../src/platform/tcp-node';
-
-export const NET_CHANNEL_NAME = 'org.veskworks.platform/net';
 
 const MAX_TIMEOUT_MS = 30_000;
 
@@ -55,22 +55,19 @@ export class NetService {
 
   /** Answers the net channel on one messenger; returns the function that detaches it. */
   bind(messenger: BinaryMessenger): () => void {
-    const channel = new MethodChannel(NET_CHANNEL_NAME, undefined, messenger);
-    channel.setMethodCallHandler(async (call) => {
-      if (call.method !== 'connect') {
-        throw new MissingPluginException(`no net method ${call.method}`);
-      }
-      const req = parseConnectRequest(call.args);
-      if (req === null)
-        throw new PlatformException({ code: 'bad-arguments', message: 'expected host, port, timeoutMs' });
-      try {
-        await this.connect(req.host, req.port, req.timeoutMs);
-        return null;
-      } catch (err) {
-        const code = err instanceof TcpError ? err.code : 'unreachable';
-        throw new PlatformException({ code, message: code });
-      }
+    return bindMethodHandlers<NetMethods>(NET_CHANNEL, messenger, {
+      connect: async (args) => {
+        const req = parseConnectRequest(args);
+        if (req === null)
+          throw new PlatformException({ code: 'bad-arguments', message: 'expected host, port, timeoutMs' });
+        try {
+          await this.connect(req.host, req.port, req.timeoutMs);
+          return null;
+        } catch (err) {
+          const code = err instanceof TcpError ? err.code : 'unreachable';
+          throw new PlatformException({ code, message: code });
+        }
+      },
     });
-    return () => channel.setMethodCallHandler(null);
   }
 }

@@ -25,12 +25,13 @@ import { debugLog } from './platform/debug-log';
 import type { HttpClient } from './platform/http';
 import type { PreferenceStore } from './platform/preferences';
 import { movePlainSecrets, type SecretStore } from './platform/secret-store';
+import { PrefKey } from './preference-keys';
 
 export { VeskApiException, VeskMalformedResponse, defaultApiLimits, VESK_USER_AGENT, type VeskApiLimits };
 
-const ACCESS = 'vesk_access';
-const REFRESH = 'vesk_refresh';
-const EMAIL = 'vesk_email';
+const ACCESS = PrefKey.access;
+const REFRESH = PrefKey.refresh;
+const EMAIL = PrefKey.email;
 
 export interface VeskApiOptions {
   prefs: PreferenceStore;

@@ -1,6 +1,7 @@
 // Settings fixed when the app is built or served: where the service lives and what this build is.
 
 import { isLoopbackHost } from './platform/loopback-host';
+import { pageMeta } from './platform/browser';
 
 export { isLoopbackHost };
 
@@ -82,10 +83,7 @@ let browserSettings: BuildSettings | null = null;
 
 function readBrowserSettings(): BuildSettings {
   browserSettings ??= readBuildSettings({
-    meta: (name) =>
-      typeof document === 'undefined'
-        ? null
-        : (document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null),
+    meta: pageMeta,
     env: viteEnv(),
   });
   return browserSettings;

@@ -1,6 +1,7 @@
 // One connect's lifetime. A newer connect, or a user stop, cancels the run in progress: every wait of the
 // run then ends at once with its fallback, and the run checks `cancelled` after each step and stands down
 // without touching the controller's state.
+import type { ControllerErrorCode } from './error-codes';
 
 /** A one-shot completion that is only ever completed while still pending. */
 export class Pending<T> {
@@ -51,9 +52,9 @@ export class ConnectRun {
   }
 }
 
-/** A connect failure raised by the controller itself (not by the service). */
+/** A connect failure raised by the controller itself: its own code, or a service code it passes on. */
 export class ConnectFailure extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: ControllerErrorCode | string) {
     super(code);
   }
 }

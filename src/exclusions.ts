@@ -2,14 +2,15 @@
 // plus the user's own entries. Changes apply at the next connect.
 import type { AssetReader } from './platform/assets';
 import type { PreferenceStore } from './platform/preferences';
+import { PrefKey } from './preference-keys';
 
 export type AddCustomResult = 'bad' | 'dup' | 'limit' | null;
 
 export const RU_EXCLUSIONS_ASSET = 'assets/veskworks/ru_exclusions.txt';
 export const CUSTOM_LIMIT = 300;
 
-const KEY_RU_ENABLED = 'vesk_excl_ru_enabled';
-const KEY_CUSTOM = 'vesk_excl_custom';
+const KEY_RU_ENABLED = PrefKey.exclRuEnabled;
+const KEY_CUSTOM = PrefKey.exclCustom;
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//;
 const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;

@@ -4,7 +4,14 @@ import { createRoot } from 'react-dom/client';
 import { buildSettings } from './build-settings';
 import { NativeBridge } from './native-bridge';
 import { FetchAssetReader } from './platform/assets-browser';
-import { describeError, installUncaughtHandler, openUrl } from './platform/browser';
+import {
+  appRootElement,
+  describeError,
+  installUncaughtHandler,
+  openUrl,
+  pageUrl,
+  pageWindow,
+} from './platform/browser';
 import { setDefaultMessenger } from './platform/channels/binding';
 import { WebSocketMessenger } from './platform/channels/websocket-messenger';
 import { debugLog } from './platform/debug-log';
@@ -23,13 +30,13 @@ import { VeskVpnService } from './vpn-service';
 /** The demo host injects its link address into the page; without one, the link lives on this origin. */
 function hostLinkUrl(): string {
   if (buildSettings.hostLinkUrl) return buildSettings.hostLinkUrl;
-  const url = new URL('/host', window.location.href);
+  const url = new URL('/host', pageUrl());
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
 }
 
 async function main(): Promise<void> {
-  installUncaughtHandler(window, debugLog);
+  installUncaughtHandler(pageWindow(), debugLog);
   const prefs = LocalStoragePreferenceStore.open();
   const secrets = await openBrowserSecretStore();
   setDefaultMessenger(new WebSocketMessenger(hostLinkUrl()));
@@ -57,7 +64,7 @@ async function main(): Promise<void> {
       }),
   };
 
-  const container = document.getElementById('root');
+  const container = appRootElement();
   if (!container) throw new Error('the page has no #root element');
   createRoot(container, {
     onUncaughtError: (error) => debugLog(`uncaught: ${describeError(error)}`),

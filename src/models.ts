@@ -2,7 +2,7 @@
 // not fit its record fails the whole parse with VeskMalformedResponse (shown to the user as "network").
 
 import { parseIsoDateTime, VeskDateTime } from './platform/date-time';
-import { hashAll, hashString } from './vpn-plugin/models/value-equality';
+import { deepEquals, deepHash, hashAll } from './vpn-plugin/models/value-equality';
 
 /** A response whose body or data does not have the agreed shape. Not a VeskApiException. */
 export class VeskMalformedResponse extends Error {
@@ -69,24 +69,6 @@ function optionalDateTime(o: JsonObject, key: string, record: string): VeskDateT
 
 type Entries = ReadonlyArray<readonly [string, unknown]>;
 
-function valueEquals(a: unknown, b: unknown): boolean {
-  if (a instanceof VeskRecord || isDateTime(a)) return a.equals(b);
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((x, i) => valueEquals(x, b[i]));
-  }
-  return Object.is(a, b);
-}
-
-function isDateTime(v: unknown): v is VeskDateTime {
-  return v instanceof VeskDateTime;
-}
-
-function valueHash(v: unknown): number {
-  if (v instanceof VeskRecord || isDateTime(v)) return v.hashCode();
-  if (Array.isArray(v)) return hashAll(v.map(valueHash));
-  return hashString(String(v));
-}
-
 abstract class VeskRecord {
   /** Named here rather than read from the class, which a minified build renames. */
   protected abstract recordName(): string;
@@ -100,11 +82,11 @@ abstract class VeskRecord {
     if (!(other instanceof VeskRecord) || other.constructor !== this.constructor) return false;
     const mine = this.entries();
     const theirs = other.entries();
-    return mine.every(([, v], i) => valueEquals(v, theirs[i]?.[1]));
+    return mine.every(([, v], i) => deepEquals(v, theirs[i]?.[1]));
   }
 
   hashCode(): number {
-    return this.entries().reduce((h, [, v]) => (h * 31 + valueHash(v)) | 0, 7);
+    return hashAll(this.entries().map(([, v]) => deepHash(v)));
   }
 
   toString(): string {

@@ -152,18 +152,19 @@ describe('NativeBridge', () => {
   });
 });
 
-describe('NativeBridge statics', () => {
+describe('a bridge without a messenger of its own', () => {
   afterEach(() => setDefaultMessenger(null));
 
-  it('give the defaults with no messenger set, then go through the process-wide one', async () => {
-    expect(await allResults(NativeBridge)).toEqual(defaults);
-    await expect(NativeBridge.setActive(true)).resolves.toBeUndefined();
+  it('gives the defaults with no messenger set, then goes through the process-wide one', async () => {
+    const bridge = new NativeBridge();
+    expect(await allResults(bridge)).toEqual(defaults);
+    await expect(bridge.setActive(true)).resolves.toBeUndefined();
     const [app, host] = createMessengerPair();
     new MethodChannel(NATIVE_CHANNEL, undefined, host).setMethodCallHandler(async (c) =>
       c.method === 'installApk' ? `ok ${String(c.args instanceof Map ? c.args.get('path') : null)}` : null,
     );
     setDefaultMessenger(app);
-    expect(await NativeBridge.installApk('/p')).toBe('ok /p');
+    expect(await bridge.installApk('/p')).toBe('ok /p');
   });
 });
 

@@ -1,9 +1,10 @@
 // The app's own method channel to the host's native services. Every operation absorbs host failures into
 // a fixed default (null for readTraffic), so callers never see a channel error.
+import { NATIVE_CHANNEL, type NativeMethods } from './native-methods';
 import type { BinaryMessenger } from './platform/channels/binary-messenger';
-import { MethodChannel } from './platform/channels/channels';
+import { TypedMethodChannel } from './platform/method-table';
 
-export const NATIVE_CHANNEL = 'org.veskworks.vpn/native';
+export { NATIVE_CHANNEL } from './native-methods';
 
 /** Cumulative byte counters of the tunnel traffic. */
 export class TrafficSnapshot {
@@ -41,30 +42,15 @@ function counter(map: Map<unknown, unknown>, key: string): number {
   return Math.trunc(n);
 }
 
+type Method = keyof NativeMethods;
+
 export class NativeBridge {
-  private readonly channel: MethodChannel;
+  private readonly channel: TypedMethodChannel<NativeMethods>;
 
   /** Without a messenger, each call goes through the process-wide one set at start-up. */
   constructor(messenger?: BinaryMessenger | null) {
-    this.channel = new MethodChannel(NATIVE_CHANNEL, undefined, messenger ?? null);
+    this.channel = new TypedMethodChannel<NativeMethods>(NATIVE_CHANNEL, messenger ?? null);
   }
-
-  // The same operations as statics, over the process-wide messenger, for code that holds no bridge.
-  private static readonly shared = new NativeBridge();
-  static notificationsGranted = (): Promise<boolean> => NativeBridge.shared.notificationsGranted();
-  static batteryExempt = (): Promise<boolean> => NativeBridge.shared.batteryExempt();
-  static requestNotifications = (): Promise<void> => NativeBridge.shared.requestNotifications();
-  static requestBatteryExempt = (): Promise<void> => NativeBridge.shared.requestBatteryExempt();
-  static openAppDetails = (): Promise<void> => NativeBridge.shared.openAppDetails();
-  static openVpnSettings = (): Promise<void> => NativeBridge.shared.openVpnSettings();
-  static forgetConfig = (): Promise<void> => NativeBridge.shared.forgetConfig();
-  static setActive = (active: boolean): Promise<void> => NativeBridge.shared.setActive(active);
-  static traffic = (): Promise<TrafficSnapshot> => NativeBridge.shared.traffic();
-  static readTraffic = (): Promise<TrafficSnapshot | null> => NativeBridge.shared.readTraffic();
-  static vpnTransportActive = (): Promise<boolean> => NativeBridge.shared.vpnTransportActive();
-  static deviceModel = (): Promise<string> => NativeBridge.shared.deviceModel();
-  static installApk = (path: string): Promise<string> => NativeBridge.shared.installApk(path);
-  static primaryAbi = (): Promise<string> => NativeBridge.shared.primaryAbi();
 
   notificationsGranted(): Promise<boolean> {
     return this.bool('notificationsGranted', false);
@@ -75,27 +61,27 @@ export class NativeBridge {
   }
 
   requestNotifications(): Promise<void> {
-    return this.fire('requestNotifications');
+    return this.fire(() => this.channel.invoke('requestNotifications'));
   }
 
   requestBatteryExempt(): Promise<void> {
-    return this.fire('requestBatteryExempt');
+    return this.fire(() => this.channel.invoke('requestBatteryExempt'));
   }
 
   openAppDetails(): Promise<void> {
-    return this.fire('openAppDetails');
+    return this.fire(() => this.channel.invoke('openAppDetails'));
   }
 
   openVpnSettings(): Promise<void> {
-    return this.fire('openVpnSettings');
+    return this.fire(() => this.channel.invoke('openVpnSettings'));
   }
 
   forgetConfig(): Promise<void> {
-    return this.fire('forgetConfig');
+    return this.fire(() => this.channel.invoke('forgetConfig'));
   }
 
   setActive(active: boolean): Promise<void> {
-    return this.fire('setActive', { active });
+    return this.fire(() => this.channel.invoke('setActive', { active }));
   }
 
   async traffic(): Promise<TrafficSnapshot> {
@@ -107,10 +93,14 @@ export class NativeBridge {
    * counters that went back to the start, so traffic accounting needs to tell the two apart.
    */
   readTraffic(): Promise<TrafficSnapshot | null> {
-    return this.read('trafficStats', TrafficSnapshot.zero, (r) => {
-      if (!(r instanceof Map)) throw new UnexpectedResult('traffic is not a map');
-      return new TrafficSnapshot({ rx: counter(r, 'rx'), tx: counter(r, 'tx') });
-    });
+    return this.read(
+      () => this.channel.invoke('trafficStats'),
+      TrafficSnapshot.zero,
+      (r) => {
+        if (!(r instanceof Map)) throw new UnexpectedResult('traffic is not a map');
+        return new TrafficSnapshot({ rx: counter(r, 'rx'), tx: counter(r, 'tx') });
+      },
+    );
   }
 
   vpnTransportActive(): Promise<boolean> {
@@ -118,65 +108,74 @@ export class NativeBridge {
   }
 
   deviceModel(): Promise<string> {
-    return this.call('deviceModel', 'Android', (r) => {
-      const name = this.expectString(r).trim();
-      return name === '' ? 'Android' : name;
-    });
+    return this.call(
+      () => this.channel.invoke('deviceModel'),
+      'Android',
+      (r) => {
+        const name = expectString(r).trim();
+        return name === '' ? 'Android' : name;
+      },
+    );
   }
 
   /** "ok" when the installer started, "permission" when installs are not allowed yet; else a failure. */
   installApk(path: string): Promise<string> {
-    return this.call('installApk', 'error', (r) => this.expectString(r), { path });
+    return this.call(() => this.channel.invoke('installApk', { path }), 'error', expectString);
   }
 
   primaryAbi(): Promise<string> {
-    return this.call('primaryAbi', '', (r) => this.expectString(r));
+    return this.call(() => this.channel.invoke('primaryAbi'), '', expectString);
   }
 
-  private bool(method: string, fallback: boolean): Promise<boolean> {
-    return this.call(method, fallback, (r) => {
-      if (typeof r !== 'boolean') throw new UnexpectedResult(`${method} is not a boolean`);
-      return r;
-    });
-  }
-
-  private expectString(r: unknown): string {
-    if (typeof r !== 'string') throw new UnexpectedResult('result is not a text');
-    return r;
+  private bool(
+    method: Method & ('notificationsGranted' | 'batteryExempt' | 'vpnTransportActive'),
+    fallback: boolean,
+  ): Promise<boolean> {
+    return this.call(
+      () => this.channel.invoke(method),
+      fallback,
+      (r) => {
+        if (typeof r !== 'boolean') throw new UnexpectedResult(`${method} is not a boolean`);
+        return r;
+      },
+    );
   }
 
   /** A null answer and every failure give the fallback. */
   private async call<T extends object | string | number | boolean>(
-    method: string,
+    invoke: () => Promise<unknown>,
     fallback: T,
     convert: (result: unknown) => T,
-    args?: unknown,
   ): Promise<T> {
-    return (await this.read(method, fallback, convert, args)) ?? fallback;
+    return (await this.read(invoke, fallback, convert)) ?? fallback;
   }
 
   /** The converted answer, the fallback for a null answer, or null when the call failed. */
   private async read<T>(
-    method: string,
+    invoke: () => Promise<unknown>,
     fallback: T,
     convert: (result: unknown) => T,
-    args?: unknown,
   ): Promise<T | null> {
     try {
-      const result = await this.channel.invokeMethod(method, args);
+      const result = await invoke();
       return result === null ? fallback : convert(result);
     } catch {
       return null;
     }
   }
 
-  private async fire(method: string, args?: unknown): Promise<void> {
+  private async fire(invoke: () => Promise<unknown>): Promise<void> {
     try {
-      await this.channel.invokeMethod(method, args);
+      await invoke();
     } catch {
       // the host may not offer this; nothing for the caller to do
     }
   }
+}
+
+function expectString(r: unknown): string {
+  if (typeof r !== 'string') throw new UnexpectedResult('result is not a text');
+  return r;
 }
 
 /** Byte count in binary units, e.g. "1.3 КБ", "10 МБ". */

@@ -3,11 +3,16 @@
 // count the session from its real start.
 import type { VeskServer } from './models';
 import type { BinaryMessenger } from './platform/channels/binary-messenger';
-import { MethodChannel } from './platform/channels/channels';
+import { TypedMethodChannel } from './platform/method-table';
 import { debugLog } from './platform/debug-log';
 import { errorText } from './platform/error-text';
 
 export const TUNNEL_CHANNEL = 'org.veskworks.vpn/tunnel';
+
+export interface TunnelMethods {
+  /** The running tunnel's endpoint and whole milliseconds since it came up; null without a tunnel. */
+  info: { args: null; result: { hostname: string; address: string; upForMs: number } | null };
+}
 
 export interface TunnelInfo {
   readonly hostname: string;
@@ -42,16 +47,16 @@ export interface TunnelInfoSource {
 }
 
 export class TunnelInfoChannel implements TunnelInfoSource {
-  private readonly channel: MethodChannel;
+  private readonly channel: TypedMethodChannel<TunnelMethods>;
 
   /** Without a messenger, the process-wide one set at start-up. */
   constructor(messenger?: BinaryMessenger | null) {
-    this.channel = new MethodChannel(TUNNEL_CHANNEL, undefined, messenger ?? null);
+    this.channel = new TypedMethodChannel<TunnelMethods>(TUNNEL_CHANNEL, messenger);
   }
 
   async info(): Promise<TunnelInfo | null> {
     try {
-      return parseTunnelInfo(await this.channel.invokeMethod('info'));
+      return parseTunnelInfo(await this.channel.invoke('info'));
     } catch (e) {
       // An older host without the channel, or a link that dropped: the tunnel is adopted without it.
       debugLog(`tunnel info: ${errorText(e)}`);

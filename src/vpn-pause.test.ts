@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from './platform/preferences';
-import { KEY_PAUSE_SERVER, KEY_PAUSE_UNTIL, VpnPause } from './vpn-pause';
+import { PrefKey } from './preference-keys';
+import { VpnPause } from './vpn-pause';
 import { server } from './vpn-service-test-kit';
 import { disposeControllers, finish, setup } from './vpn-service-test-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
@@ -40,10 +41,10 @@ describe('VpnPause', () => {
     expect(ctl.vpn.state).toBe('off');
     expect(ctl.engine.state).toBe(VpnManagerState.disconnected);
     expect(ctl.pause.secondsLeft).toBe(300);
-    const storedLeft = (ctl.prefs.getInt(KEY_PAUSE_UNTIL) ?? 0) - ctl.clock.now();
+    const storedLeft = (ctl.prefs.getInt(PrefKey.pauseUntil) ?? 0) - ctl.clock.now();
     expect(storedLeft).toBeGreaterThan(299_000);
     expect(storedLeft).toBeLessThanOrEqual(300_000);
-    expect(ctl.prefs.getString(KEY_PAUSE_SERVER)).toBe('se');
+    expect(ctl.prefs.getString(PrefKey.pauseServer)).toBe('se');
 
     await vi.advanceTimersByTimeAsync(299_000);
     expect(ctl.pause.secondsLeft).toBe(1);
@@ -52,7 +53,7 @@ describe('VpnPause', () => {
     await finish(new Promise<void>((r) => ctl.vpn.addListener(() => ctl.vpn.state === 'on' && r())));
     expect(ctl.vpn.current?.id).toBe('se');
     expect(ctl.pause.active).toBe(false);
-    expect(ctl.prefs.getInt(KEY_PAUSE_UNTIL)).toBeNull();
+    expect(ctl.prefs.getInt(PrefKey.pauseUntil)).toBeNull();
   });
 
   it('survives a reload: the new page keeps the end time and the choice', async () => {
@@ -78,7 +79,7 @@ describe('VpnPause', () => {
 
   it('never waits longer than the longest pause when the device clock went back', async () => {
     const prefs = new MemoryPreferenceStore();
-    await prefs.setInt(KEY_PAUSE_UNTIL, Date.now() + 24 * 3600_000);
+    await prefs.setInt(PrefKey.pauseUntil, Date.now() + 24 * 3600_000);
     const { pause } = pausable(prefs);
     expect(pause.secondsLeft).toBe(3600);
   });
@@ -90,7 +91,7 @@ describe('VpnPause', () => {
     await finish(ctl.vpn.toggle());
     expect(ctl.vpn.state).toBe('on');
     expect(ctl.pause.active).toBe(false);
-    expect(ctl.prefs.getInt(KEY_PAUSE_UNTIL)).toBeNull();
+    expect(ctl.prefs.getInt(PrefKey.pauseUntil)).toBeNull();
     await finish(ctl.vpn.disconnect());
     const starts = ctl.engine.starts.length;
     await vi.advanceTimersByTimeAsync(6 * 60_000);

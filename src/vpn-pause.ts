@@ -6,10 +6,11 @@ import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
 import { errorText } from './platform/error-text';
 import type { PreferenceStore } from './platform/preferences';
+import { PrefKey } from './preference-keys';
 import type { VeskUiState } from './vpn-types';
 
-export const KEY_PAUSE_UNTIL = 'vesk_pause_until';
-export const KEY_PAUSE_SERVER = 'vesk_pause_server';
+const KEY_PAUSE_UNTIL = PrefKey.pauseUntil;
+const KEY_PAUSE_SERVER = PrefKey.pauseServer;
 
 /** The lengths offered, in minutes. */
 export const PAUSE_MINUTES = [5, 15, 60] as const;

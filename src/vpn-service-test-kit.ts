@@ -2,17 +2,18 @@
 // can answer or misbehave as a case needs, a small in-memory service, scripted TCP probes, and a clock
 // that moves with fake timers. Used only by tests.
 import { VeskApiException } from './api-client';
-import { NATIVE_CHANNEL } from './native-bridge';
+import { NATIVE_CHANNEL, type NativeMethods } from './native-methods';
 import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from './models';
 import type { Clock } from './platform/clock';
-import type { BinaryMessenger } from './platform/channels/binary-messenger';
+import type { BinaryMessageHandler, BinaryMessenger } from './platform/channels/binary-messenger';
+import type { LinkAwareMessenger } from './platform/channels/link-aware-messenger';
 import {
   BasicMessageChannel,
   EventChannel,
-  MethodChannel,
   PlatformException,
   type EventSink,
 } from './platform/channels/channels';
+import { bindMethodHandlers } from './platform/method-table';
 import { createMessengerPair } from './platform/channels/in-process-messenger';
 import { TcpError, type TcpConnector } from './platform/tcp';
 import type { ControllerApi } from './vpn-service';
@@ -42,8 +43,28 @@ export class TimerClock implements Clock {
  */
 export type StartOutcome = 'connect' | 'fail' | 'hang' | 'refuse' | 'late-stop';
 
+/** The app's side of the pair, able to report that the link came back (a restarted host behind it). */
+class RestorableMessenger implements LinkAwareMessenger {
+  private readonly callbacks = new Set<() => void>();
+  constructor(private readonly inner: BinaryMessenger) {}
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    return this.inner.send(channel, message);
+  }
+  setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {
+    this.inner.setMessageHandler(channel, handler);
+  }
+  onLinkRestored(callback: () => void): () => void {
+    this.callbacks.add(callback);
+    return () => this.callbacks.delete(callback);
+  }
+  restore(): void {
+    for (const cb of [...this.callbacks]) cb();
+  }
+}
+
 export class TestEngineHost {
   readonly app: BinaryMessenger;
+  private readonly link: RestorableMessenger;
   private readonly host: BinaryMessenger;
   state: VpnManagerState = VpnManagerState.disconnected;
   /** Configuration texts received, one per start. */
@@ -70,7 +91,10 @@ export class TestEngineHost {
   private sink: EventSink | null = null;
 
   constructor() {
-    [this.app, this.host] = createMessengerPair();
+    const [app, host] = createMessengerPair();
+    this.link = new RestorableMessenger(app);
+    this.app = this.link;
+    this.host = host;
     const start = new BasicMessageChannel<unknown>(VpnManagerChannel.start, vpnManagerCodec, this.host);
     const stop = new BasicMessageChannel<unknown>(VpnManagerChannel.stop, vpnManagerCodec, this.host);
     const current = new BasicMessageChannel<unknown>(
@@ -112,22 +136,38 @@ export class TestEngineHost {
         this.sink = null;
       },
     });
-    new MethodChannel(NATIVE_CHANNEL, undefined, this.host).setMethodCallHandler(async (call) => {
-      switch (call.method) {
-        case 'trafficStats':
-          if (this.trafficFails) throw new PlatformException({ code: 'unavailable' });
-          return { rx: this.rx, tx: this.tx };
-        case 'vpnTransportActive':
-          return this.transportActive;
-        case 'deviceModel':
-          return this.model;
-        case 'setActive':
-          this.activeCalls.push(call.args instanceof Map && call.args.get('active') === true);
-          return null;
-        default:
-          return null;
-      }
+    const none = () => null;
+    bindMethodHandlers<NativeMethods>(NATIVE_CHANNEL, this.host, {
+      trafficStats: () => {
+        if (this.trafficFails) throw new PlatformException({ code: 'unavailable' });
+        return { rx: this.rx, tx: this.tx };
+      },
+      vpnTransportActive: () => this.transportActive,
+      deviceModel: () => this.model,
+      setActive: (args) => {
+        this.activeCalls.push(args instanceof Map && args.get('active') === true);
+        return null;
+      },
+      notificationsGranted: () => false,
+      batteryExempt: () => false,
+      requestNotifications: none,
+      requestBatteryExempt: none,
+      openAppDetails: none,
+      openVpnSettings: none,
+      forgetConfig: none,
+      installApk: () => 'error',
+      primaryAbi: () => '',
     });
+  }
+
+  /**
+   * The link drops and comes back to a host that restarted: it forgot the event subscribers and, unless
+   * told otherwise, its tunnel, without a word about either.
+   */
+  restartHost(state: VpnManagerState = VpnManagerState.disconnected): void {
+    this.sink = null;
+    this.state = state;
+    this.link.restore();
   }
 
   /** Reports an engine state on the event channel. */

@@ -17,6 +17,8 @@ async function connectWithRefresh(vpn: VeskVpnService, req?: ConnectRequest) {
   await finish(vpn.connect(req));
 }
 
+const onServer = (id: string) => (text: string) => text.includes(`hostname = "${id}.`);
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -321,6 +323,25 @@ describe('connect and the engine', () => {
     ]);
   });
 
+  it('shows connecting at once, and each server before it is asked for', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a', pingMs: 1 }), server({ id: 'b', pingMs: 2 })]);
+    await finish(vpn.refresh());
+    engine.outcome = (text) => (onServer('a')(text) ? 'fail' : 'connect');
+    const seen: string[] = [];
+    vpn.subscribe(() => seen.push(`${vpn.snapshot.state.name} ${vpn.snapshot.current?.id ?? '-'}`));
+    const shownWhenAsked: Array<string | undefined> = [];
+    const ask = api.connect.bind(api);
+    api.connect = (id) => {
+      shownWhenAsked.push(seen.at(-1));
+      return ask(id);
+    };
+    const run = vpn.connect();
+    expect(seen).toEqual(['connecting -']);
+    await finish(run);
+    expect(shownWhenAsked).toEqual(['connecting a', 'connecting b']);
+    expect(seen.at(-1)).toBe('on b');
+  });
+
   it('ignores a connect while one runs, without a notification', async () => {
     const { vpn, api, notifications } = setup([server({ id: 'a' })]);
     await finish(vpn.refresh());
@@ -404,8 +425,6 @@ describe('connect and the engine', () => {
   });
 });
 
-const onServer = (id: string) => (text: string) => text.includes(`hostname = "${id}.`);
-
 describe('an unasked drop', () => {
   type Row = [string, (text: string, n: number) => StartOutcome, string[], VeskConnectionState];
   const rows: Row[] = [
@@ -483,6 +502,27 @@ describe('an unasked drop', () => {
     expect([vpn.state, vpn.busy, engine.state]).toEqual(['off', false, VpnManagerState.disconnected]);
     expect(engine.stops).toBeGreaterThan(stops);
     expect(api.connectCalls).toEqual(['a', 'a', 'a']);
+  });
+});
+
+describe('the host link coming back', () => {
+  it('reads the engine at once and wins back the tunnel the restarted host lost', async () => {
+    const { vpn, engine, api } = setup([server({ id: 'a' })]);
+    await connectWithRefresh(vpn);
+    engine.restartHost();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(vpn.snapshot.state).toEqual({ name: 'reconnecting', dropReason: 'host_restarted' });
+    await finish(new Promise((r) => setTimeout(r, 30_000)));
+    expect([vpn.state, api.connectCalls]).toEqual(['on', ['a', 'a']]);
+  });
+
+  it('changes nothing when the tunnel outlived the link', async () => {
+    const { vpn, engine, api, notifications } = setup([server({ id: 'a' })]);
+    await connectWithRefresh(vpn);
+    const before = notifications();
+    engine.restartHost(VpnManagerState.connected);
+    await vi.advanceTimersByTimeAsync(5);
+    expect([vpn.state, api.connectCalls, notifications()]).toEqual(['on', ['a'], before]);
   });
 });
 

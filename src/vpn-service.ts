@@ -3,6 +3,7 @@
 // registration) lives in VpnSession, server order in server-ranking.
 import { VeskApiException } from './api-client';
 import { ConnectFailure, ConnectRun, Pending } from './connect-run';
+import type { ControllerErrorCode } from './error-codes';
 import { VeskExclusions } from './exclusions';
 import { VeskTuning, type VeskConnectInfo, type VeskServer, type VeskStatus } from './models';
 import { ChangeNotifier } from './platform/change-notifier';
@@ -27,12 +28,11 @@ import type {
   VeskUiState,
   VeskVpnSnapshot,
 } from './vpn-types';
+import { PrefKey } from './preference-keys';
 
 export { VeskUiState } from './vpn-types';
 export type { ConnectRequest, VeskConnectionState, VeskDropReason, VeskVpnSnapshot } from './vpn-types';
 export { listKey, parseProbeAddress } from './server-ranking';
-
-export const KEY_DEVICE_ID = 'vesk_device_id';
 
 const REFRESH_PERIOD_MS = 3600_000;
 const START_WAIT_MS = 20_000;
@@ -75,7 +75,7 @@ export interface VeskVpnServiceOptions {
 /** Who asked for a connect: the user (or the app on the user's behalf), or the watchdog. */
 type ConnectOrigin = 'user' | 'watchdog';
 
-function errorCode(e: unknown, fallback: string): string {
+function errorCode(e: unknown, fallback: ControllerErrorCode): string {
   if (e instanceof VeskApiException || e instanceof ConnectFailure) return e.code;
   return fallback;
 }
@@ -117,6 +117,8 @@ export class VeskVpnService extends ChangeNotifier {
   private startDone: Pending<boolean> | null = null;
   private stopDone: Pending<void> | null = null;
   private sawConnecting = false;
+  /** The engine state last taken in, from an event or a reading. */
+  private lastEngineState: VpnManagerState | null = null;
   private reconnectingSince: number | null = null;
   /** The connect in progress, cancelled by a newer choice or a user stop. */
   private run: ConnectRun | null = null;
@@ -149,8 +151,11 @@ export class VeskVpnService extends ChangeNotifier {
       onError: (e) => debugLog(`engine state stream: ${String(e)}`),
     });
     this.readEngineState('engine_stopped');
-    // A host that restarted lost its tunnel without an event to say so: read its state at once.
-    this.stopLinkWatch = this.plugin.onLinkRestored?.(() => this.readEngineState('host_restarted')) ?? null;
+    // A host that restarted lost its tunnel without an event to say so: read its state at once. (The
+    // first link comes up too; a reading that matches what is known changes nothing.)
+    this.stopLinkWatch =
+      this.plugin.onLinkRestored?.(() => this.readEngineState('host_restarted', { onlyChange: true })) ??
+      null;
     void this.exclusions.load();
     this.api.tuning().then(
       (t) => {
@@ -221,7 +226,7 @@ export class VeskVpnService extends ChangeNotifier {
   }
 
   get deviceId(): string {
-    return this.prefs.getString(KEY_DEVICE_ID) ?? '';
+    return this.prefs.getString(PrefKey.deviceId) ?? '';
   }
 
   get queryLog(): PluginStream<QueryLogRow> {
@@ -246,7 +251,7 @@ export class VeskVpnService extends ChangeNotifier {
       this.errorValue = null;
       this.matchAdopted();
     } catch (e) {
-      this.errorValue = e instanceof VeskApiException ? e.code : 'network';
+      this.errorValue = errorCode(e, 'network');
     }
     this.notify();
   }
@@ -481,15 +486,19 @@ export class VeskVpnService extends ChangeNotifier {
   }
 
   /** Asks the engine for its state and takes the answer like an event; a failed question changes nothing. */
-  private readEngineState(dropReason: VeskDropReason): void {
+  private readEngineState(dropReason: VeskDropReason, opts: { onlyChange?: boolean } = {}): void {
     this.plugin.getCurrentState().then(
-      (s) => this.onNative(s, dropReason),
+      (s) => {
+        if (opts.onlyChange === true && s === this.lastEngineState) return;
+        this.onNative(s, dropReason);
+      },
       () => {},
     );
   }
 
   /** Engine state -> controller state; `dropReason` names what a disconnected means for a wanted tunnel. */
   private onNative(s: VpnManagerState, dropReason: VeskDropReason = 'engine_stopped'): void {
+    this.lastEngineState = s;
     switch (s) {
       case VpnManagerState.waitingForNetwork:
         this.reconnectingSince = null;
@@ -565,12 +574,12 @@ export class VeskVpnService extends ChangeNotifier {
   }
 
   private ensureDeviceId(): void {
-    const stored = this.prefs.getString(KEY_DEVICE_ID);
+    const stored = this.prefs.getString(PrefKey.deviceId);
     if (stored !== null && stored !== '') return;
     // Microseconds from the wall clock plus the sub-millisecond part of the high-resolution clock.
     const micros = Math.floor(this.clock.now() * 1000 + ((this.clock.monotonicMs() * 1000) % 1000));
     const millis = Math.floor(this.clock.now());
-    void this.prefs.setString(KEY_DEVICE_ID, `and-${micros.toString(36)}-${millis.toString(36)}`);
+    void this.prefs.setString(PrefKey.deviceId, `and-${micros.toString(36)}-${millis.toString(36)}`);
   }
 
   /** What the session may read and ask for; closures, so private members stay private. */

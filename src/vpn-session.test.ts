@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from './platform/debug-log';
 import { MemoryPreferenceStore } from './platform/preferences';
 import { VpnManagerState } from './vpn-plugin/platform-api';
-import { server } from './vpn-service-test-kit';
+import { VeskTuning } from './models';
+import { server, TimerClock } from './vpn-service-test-kit';
+import { VpnSession } from './vpn-session';
+import type { ConnectRequest, VeskUiState } from './vpn-types';
 import { disposeControllers, finish, setup, type SetupOptions } from './vpn-service-test-setup';
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -146,6 +149,33 @@ describe('stall watchdog', () => {
       expect(p.api.connectCalls[0]).toBe(first);
     }
   });
+  it('a stall switch takes the automatic choice, not the server the user chose', async () => {
+    const p = await onServerA(['a', 'b', 'c']);
+    await finish(p.vpn.switchServer('c'));
+    p.tcp.answers.set('c.test:443', 'refused');
+    await traffic(p, 5, 2000, 0);
+    expect(p.vpn.current?.id).toBe('a');
+    p.api.connectCalls.length = 0;
+    // After the cooldown a stall on a: with the choice (c) honoured, c would come first.
+    p.tcp.answers.set('c.test:443', 100);
+    p.tcp.answers.set('a.test:443', 'refused');
+    await vi.advanceTimersByTimeAsync(120_000);
+    await traffic(p, 5, 2000, 0);
+    expect([p.api.connectCalls[0], p.vpn.selectedId]).toEqual(['b', 'c']);
+  });
+
+  it.each([
+    ['the service host alone answering means the network works', ['api.vesk.test:443'], ['b']],
+    ['nothing answering means it does not', [], []],
+  ])('network check: %s', async (_name, answering, calls) => {
+    const p = await onServerA();
+    for (const addr of ['a.test:443', 'b.test:443']) p.tcp.answers.set(addr, 'refused');
+    for (const addr of answering) p.tcp.answers.set(addr, 10);
+    await traffic(p, 4, 2000, 0);
+    await finish(new Promise((r) => setTimeout(r, 2000)));
+    expect(p.tcp.calls).toContain('api.vesk.test:443');
+    expect(p.api.connectCalls).toEqual(calls);
+  });
 });
 
 describe('health watchdog', () => {
@@ -219,6 +249,19 @@ describe('health watchdog', () => {
     expect(p.api.connectCalls).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(p.api.connectCalls).toEqual(['a', 'b']);
+  });
+
+  it('starts each session with no failed checks counted', async () => {
+    const p = await onServerA();
+    p.engine.transportActive = false;
+    await vi.advanceTimersByTimeAsync(31_000);
+    await finish(p.vpn.disconnect());
+    await finish(p.vpn.connect());
+    p.api.connectCalls.length = 0;
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(p.api.connectCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.api.connectCalls).toEqual(['a']);
   });
 
   it('an engine state that is neither connected nor disconnected counts as a failed check', async () => {
@@ -370,5 +413,98 @@ describe('traffic and totals', () => {
     p.vpn.addListener(() => notified++);
     await vi.advanceTimersByTimeAsync(300_000);
     expect([notified, p.api.registrations.length, p.vpn.sessionSeconds]).toEqual([0, reads, 0]);
+  });
+});
+
+/** A session over a host the test drives directly: busy and the engine answer are the test's to set. */
+function bareSession() {
+  const clock = new TimerClock();
+  const reconnects: ConnectRequest[] = [];
+  const engineQueries: number[] = [];
+  const t0 = Date.now();
+  const host = {
+    state: 'on' as VeskUiState,
+    busy: false,
+    current: server({ id: 'a' }),
+    servers: [server({ id: 'a' }), server({ id: 'b' })],
+    tuning: VeskTuning.defaults,
+    deviceId: 'dev',
+    reconnectingSince: null as number | null,
+    markRecovering(since: number | null) {
+      this.reconnectingSince = since;
+    },
+    switchAway: async () => {},
+    reconnect: async (req: ConnectRequest) => void reconnects.push(req),
+    probe: async () => 10,
+    engineState: async () => {
+      engineQueries.push(Date.now() - t0);
+      return VpnManagerState.connected;
+    },
+    changed: () => {},
+  };
+  const bridge = { transport: true, traffic: { rx: 0, tx: 0 } };
+  const session = new VpnSession({
+    host,
+    api: { reportServer: async () => {}, registerDevice: async () => {} },
+    bridge: {
+      setActive: async () => {},
+      readTraffic: async () => bridge.traffic,
+      vpnTransportActive: async () => bridge.transport,
+      deviceModel: async () => 'Pixel',
+    },
+    prefs: new MemoryPreferenceStore(),
+    clock,
+    serviceHost: 'api.vesk.test',
+  });
+  session.onConnected();
+  return {
+    session,
+    host,
+    bridge,
+    clock,
+    reconnects,
+    engineQueries,
+    at: (ms: number) => ms - (Date.now() - t0),
+  };
+}
+
+describe('watchdog timings', () => {
+  afterEach(() => vi.clearAllTimers());
+
+  it('checks health every 30 s', async () => {
+    const w = bareSession();
+    await vi.advanceTimersByTimeAsync(w.at(29_999));
+    expect(w.engineQueries).toEqual([]);
+    await vi.advanceTimersByTimeAsync(w.at(90_000));
+    expect(w.engineQueries).toEqual([30_000, 60_000, 90_000]);
+  });
+
+  it.each([
+    ['exactly 40 s is still patience', 20_000, [90_000]],
+    ['a moment past 40 s is not', 19_999, [60_000]],
+  ])('engine recovery: %s', async (_name, since, switchedAt) => {
+    const w = bareSession();
+    const switches: number[] = [];
+    w.host.reconnect = async () => void switches.push(w.clock.monotonicMs());
+    await vi.advanceTimersByTimeAsync(w.at(since));
+    w.host.state = 'reconnecting';
+    w.host.markRecovering(w.clock.monotonicMs());
+    await vi.advanceTimersByTimeAsync(w.at(100_000));
+    expect(switches.map((t) => Math.round(t / 1000) * 1000)).toEqual(switchedAt);
+  });
+
+  it('with the transport lost, moves away from the server after the fourth failed check, not the third', async () => {
+    const w = bareSession();
+    w.bridge.transport = false;
+    await vi.advanceTimersByTimeAsync(w.at(30_000));
+    // A connect holds the controller at the second check: that recovery stands down.
+    w.host.busy = true;
+    await vi.advanceTimersByTimeAsync(w.at(60_000));
+    w.host.busy = false;
+    expect(w.reconnects).toEqual([]);
+    await vi.advanceTimersByTimeAsync(w.at(90_000));
+    expect(w.reconnects).toEqual([{ serverId: 'a', avoidId: null }]);
+    await vi.advanceTimersByTimeAsync(w.at(150_000));
+    expect(w.reconnects.at(-1)).toEqual({ serverId: 'a', avoidId: 'a' });
   });
 });

@@ -7,9 +7,7 @@ import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
 import { errorText } from './platform/error-text';
 import type { PreferenceStore } from './platform/preferences';
-
-export const KEY_RX_TOTAL = 'vesk_rx_total';
-export const KEY_TX_TOTAL = 'vesk_tx_total';
+import { PrefKey } from './preference-keys';
 
 const COUNTER_MAX = 2 ** 62;
 const STALL_IN_BYTES = 256;
@@ -129,8 +127,8 @@ export class VpnSession {
 
   constructor(private readonly deps: VpnSessionDeps) {
     this.host = deps.host;
-    this.totalRx = deps.prefs.getInt(KEY_RX_TOTAL) ?? 0;
-    this.totalTx = deps.prefs.getInt(KEY_TX_TOTAL) ?? 0;
+    this.totalRx = deps.prefs.getInt(PrefKey.rxTotal) ?? 0;
+    this.totalTx = deps.prefs.getInt(PrefKey.txTotal) ?? 0;
   }
 
   get sessionSeconds(): number {
@@ -229,8 +227,12 @@ export class VpnSession {
     this.totalRx += this.rx.value;
     this.totalTx += this.tx.value;
     const { prefs } = this.deps;
-    void prefs.setInt(KEY_RX_TOTAL, this.totalRx).catch((e: unknown) => debugLog(`totals: ${errorText(e)}`));
-    void prefs.setInt(KEY_TX_TOTAL, this.totalTx).catch((e: unknown) => debugLog(`totals: ${errorText(e)}`));
+    void prefs
+      .setInt(PrefKey.rxTotal, this.totalRx)
+      .catch((e: unknown) => debugLog(`totals: ${errorText(e)}`));
+    void prefs
+      .setInt(PrefKey.txTotal, this.totalTx)
+      .catch((e: unknown) => debugLog(`totals: ${errorText(e)}`));
   }
 
   private stallCheck(rx: number, tx: number): void {

@@ -14,6 +14,32 @@ export function recordingOpenUrl(): { open: OpenUrl; urls: string[] } {
   return { open: (url) => void urls.push(url), urls };
 }
 
+/** The content of the page's meta element of that name; null when absent or outside a page. */
+export function pageMeta(name: string): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+}
+
+/** The page's own address. */
+export function pageUrl(): string {
+  return window.location.href;
+}
+
+/** The page's window, where uncaught errors are reported. */
+export function pageWindow(): EventTarget {
+  return window;
+}
+
+/** The element the app renders into. */
+export function appRootElement(): HTMLElement | null {
+  return document.getElementById('root');
+}
+
+/** The element that has the keyboard focus, if any. */
+export function focusedElement(): HTMLElement | null {
+  return document.activeElement instanceof HTMLElement ? document.activeElement : null;
+}
+
 const darkQuery = '(prefers-color-scheme: dark)';
 
 /** Whether the device is in dark mode now. */

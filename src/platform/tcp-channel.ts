@@ -1,9 +1,11 @@
 // TCP probes in the browser: the host opens the connection for us over "org.veskworks.platform/net".
-import { MethodChannel, PlatformException } from './channels/channels';
+import { PlatformException } from './channels/channels';
 import type { BinaryMessenger } from './channels/binary-messenger';
+import { TypedMethodChannel } from './method-table';
+import { NET_CHANNEL, type NetMethods } from './net-methods';
 import { TcpError, type TcpConnector, type TcpErrorCode } from './tcp';
 
-export const NET_CHANNEL = 'org.veskworks.platform/net';
+export { NET_CHANNEL } from './net-methods';
 
 // The host applies the time limit itself; this margin only covers a host that never answers.
 const HOST_ANSWER_MARGIN_MS = 2000;
@@ -14,10 +16,10 @@ function codeOf(err: unknown): TcpErrorCode {
 }
 
 export class ChannelTcpConnector implements TcpConnector {
-  private readonly channel: MethodChannel;
+  private readonly channel: TypedMethodChannel<NetMethods>;
 
   constructor(messenger?: BinaryMessenger) {
-    this.channel = new MethodChannel(NET_CHANNEL, undefined, messenger);
+    this.channel = new TypedMethodChannel<NetMethods>(NET_CHANNEL, messenger);
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
@@ -26,7 +28,7 @@ export class ChannelTcpConnector implements TcpConnector {
         () => reject(new TcpError('timeout')),
         Math.max(0, timeoutMs) + HOST_ANSWER_MARGIN_MS,
       );
-      this.channel.invokeMethod<unknown>('connect', { host, port, timeoutMs }).then(
+      this.channel.invoke('connect', { host, port, timeoutMs }).then(
         () => {
           clearTimeout(guard);
           resolve();

@@ -30,6 +30,7 @@ export interface AppServices {
   vpn: VeskVpnService;
   bridge: NativeBridge;
   prefs: PreferenceStore;
+  http: HttpClient;
   files: FileSystem;
   openUrl: OpenUrl;
   lifecycle: AppLifecycle;

@@ -278,7 +278,7 @@ function flow(opts: {
       },
     },
     files: opts.files ?? new MemoryFileSystem(),
-    createHttp: () => opts.http ?? new FetchHttpClient(),
+    http: opts.http ?? new FetchHttpClient(),
     serviceBaseUrl: base,
   };
   return { update: new VeskAppUpdate(deps, view), view, installs };

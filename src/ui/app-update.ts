@@ -144,8 +144,8 @@ export interface UpdateDeps {
   api: { latestApp(): Promise<VeskAppVersion> };
   bridge: { primaryAbi(): Promise<string>; installApk(path: string): Promise<string> };
   files: FileSystem;
-  /** Makes the download's own HTTP client. */
-  createHttp: () => HttpClient;
+  /** The app's HTTP client; the download goes through it. */
+  http: HttpClient;
   serviceBaseUrl: string;
 }
 
@@ -204,7 +204,7 @@ export class VeskAppUpdate {
     let file: string | null;
     try {
       file = await downloadApk(
-        { http: this.deps.createHttp(), files: this.deps.files },
+        { http: this.deps.http, files: this.deps.files },
         { url, version: record.version, progress, isCancelled: () => cancelled },
       );
     } catch {

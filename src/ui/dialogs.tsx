@@ -12,6 +12,7 @@ import {
 import { BackHandlerContext } from './navigator';
 import { VeskTextButton } from './vesk-widgets';
 import './dialogs.css';
+import { focusedElement } from '../platform/browser';
 
 export interface DialogOptions {
   /** Whether a tap outside or Escape closes the dialog (with null). Default true. */
@@ -192,7 +193,7 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDivElement>(null);
   const dismissible = dialog.opts.dismissible ?? true;
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = focusedElement();
     ref.current?.focus();
     return () => before?.focus({ preventScroll: true });
   }, []);

@@ -3,12 +3,12 @@
 // reconnect. It redraws only after the user's own actions here.
 import { useReducer, useRef, useState } from 'react';
 import { X } from 'lucide-react';
-import type { VeskExclusions } from '../exclusions';
+import type { AddCustomResult, VeskExclusions } from '../exclusions';
 import { systemClock, type Clock } from '../platform/clock';
 import type { VeskVpnService } from '../vpn-service';
 import { useNavigator } from './navigator';
 import { SettingsField } from './settings-field';
-import { S } from './strings';
+import { S, type StringKey } from './strings';
 import {
   VeskFilledButton,
   VeskGroup,
@@ -35,12 +35,19 @@ export interface VeskExclusionsScreenProps {
 /** After a removal the rows below move up under the finger; a second tap this soon is not meant for them. */
 const REMOVE_GUARD_MS = 400;
 
+/** The message of each way adding a site can fail. */
+const addErrorKeys: Readonly<Record<NonNullable<AddCustomResult>, StringKey>> = {
+  bad: 'excl_bad',
+  dup: 'excl_dup',
+  limit: 'excl_limit',
+};
+
 export function VeskExclusionsScreen({ vpn, clock = systemClock }: VeskExclusionsScreenProps) {
   const nav = useNavigator();
   const store = vpn.exclusions;
   const [input, setInput] = useState('');
   // The failed add's code ("bad", "dup", "limit"); its text is looked up when drawn.
-  const [errorCode, setErrorCode] = useState<string | null>(null);
+  const [errorCode, setErrorCode] = useState<AddCustomResult>(null);
   const [changed, setChanged] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const lastRemoval = useRef<number | null>(null);
@@ -102,7 +109,7 @@ export function VeskExclusionsScreen({ vpn, clock = systemClock }: VeskExclusion
           value={input}
           onChange={setInput}
           hint={S.t('excl_input')}
-          error={errorCode === null ? null : S.t(`excl_${errorCode}`)}
+          error={errorCode === null ? null : S.t(addErrorKeys[errorCode])}
           inputMode="url"
           enterKeyHint="done"
           onSubmit={() => void add()}

@@ -15,7 +15,6 @@ import {
 } from 'lucide-react';
 import iconUrl from '../../assets/images/vesk_icon_512.png';
 import { formatBytes, formatDuration } from '../native-bridge';
-import { FetchHttpClient } from '../platform/http';
 import type { VeskVpnService } from '../vpn-service';
 import { VeskAppUpdate, type UpdateView } from './app-update';
 import { useAppServices } from './app-services';
@@ -29,7 +28,7 @@ import { VeskPromoScreen } from './promo-screen';
 import { serverLabel } from './server-flag';
 import { formatDate, languageNames, NO_VALUE, planName } from './settings-format';
 import { showUpdateOffer, showUpdateProgress } from './settings-update-dialogs';
-import { currentLanguage, languageNotifier, S, setCurrentLanguage } from './strings';
+import { currentLanguage, languageNotifier, S, setCurrentLanguage, type StringKey } from './strings';
 import { useMounted, useSnapshot, useValue } from './use-listenable';
 import { cssVar, type VeskThemeChoice, veskThemeChoice } from './vesk-theme';
 import { VeskLogo } from './vesk-logo';
@@ -45,9 +44,8 @@ import {
   VeskValueRow,
 } from './vesk-widgets';
 import './settings-screen.css';
+import { PrefKey } from '../preference-keys';
 
-export const KEY_AUTOCONNECT = 'vesk_autoconnect';
-export const KEY_LANG = 'vesk_lang';
 /** How long a permission request is given before both permissions are read again. */
 export const PERMISSION_SETTLE_MS = 1000;
 
@@ -57,7 +55,7 @@ export interface VeskSettingsScreenProps {
   onLogout: () => Promise<void>;
 }
 
-const themeOptions: ReadonlyArray<readonly [VeskThemeChoice, string]> = [
+const themeOptions: ReadonlyArray<readonly [VeskThemeChoice, StringKey]> = [
   ['system', 'theme_system'],
   ['light', 'theme_light'],
   ['dark', 'theme_dark'],
@@ -83,7 +81,7 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
 
   const [battery, setBattery] = useState(false);
   const [notifications, setNotifications] = useState(false);
-  const [autoconnect, setAutoconnectState] = useState(() => prefs.getBool(KEY_AUTOCONNECT) ?? false);
+  const [autoconnect, setAutoconnectState] = useState(() => prefs.getBool(PrefKey.autoconnect) ?? false);
   const [versionLabel, setVersionLabel] = useState(NO_VALUE);
   const version = useRef('');
 
@@ -109,7 +107,7 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
         api: services.api,
         bridge,
         files: services.files,
-        createHttp: () => new FetchHttpClient(),
+        http: services.http,
         serviceBaseUrl: buildSettings.serviceBaseUrl,
       },
       view,
@@ -140,12 +138,12 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
   };
 
   const setAutoconnect = async (value: boolean) => {
-    await prefs.setBool(KEY_AUTOCONNECT, value);
+    await prefs.setBool(PrefKey.autoconnect, value);
     if (mounted()) setAutoconnectState(value);
   };
 
   const setLang = async (code: string) => {
-    await prefs.setString(KEY_LANG, code);
+    await prefs.setString(PrefKey.lang, code);
     setCurrentLanguage(code);
   };
 
@@ -153,8 +151,8 @@ export function VeskSettingsScreen({ vpn, email, onLogout }: VeskSettingsScreenP
 
   const permission = (
     testId: string,
-    title: string,
-    hint: string,
+    title: StringKey,
+    hint: StringKey,
     granted: boolean,
     action: () => Promise<void>,
   ) => (

@@ -1,21 +1,36 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../build-settings';
-import { S, currentLanguage, languageNotifier, setCurrentLanguage, stringKeys } from './strings';
+import { VESK_ERROR_CODES } from '../error-codes';
+import {
+  S,
+  currentLanguage,
+  languageNotifier,
+  setCurrentLanguage,
+  stringKeys,
+  type StringKey,
+} from './strings';
 
 afterEach(() => setCurrentLanguage('ru'));
 
 describe('S.t', () => {
-  it.each([
+  it.each<[string, StringKey, string]>([
     ['en', 'ms', 'ms'],
     ['ru', 'ms', 'мс'],
     ['de', 'ms', 'мс'], // a language the table lacks reads Russian
-    ['en', 'no_such_key', 'no_such_key'],
-    ['ru', 'no_such_key', 'no_such_key'],
-    ['en', 'toString', 'toString'], // inherited object members are not keys
-    ['constructor', 'name', 'name'], // nor are they languages
+    ['constructor', 'ms', 'мс'], // nor is an inherited object member a language
   ])('in %s, %s gives %s', (lang, key, text) => {
     setCurrentLanguage(lang);
     expect(S.t(key)).toBe(text);
+  });
+
+  it('refuses a mistyped key at compile time, and at run time shows the key rather than nothing', () => {
+    for (const lang of ['en', 'ru']) {
+      setCurrentLanguage(lang);
+      // @ts-expect-error a key the table lacks does not compile
+      expect(S.t('no_such_key')).toBe('no_such_key');
+      // @ts-expect-error nor does an inherited object member
+      expect(S.t('toString')).toBe('toString');
+    }
   });
 
   it('holds the same 123 keys in both languages, none of them empty', () => {
@@ -67,23 +82,10 @@ describe('S.error', () => {
 
   it.each(['ru', 'en'])('in %s, maps each known code to its own message', (lang) => {
     setCurrentLanguage(lang);
-    const codes = [
-      'invalid_credentials',
-      'too_many_attempts',
-      'subscription_required',
-      'server_full',
-      'server_unavailable',
-      'no_servers',
-      'unauthorized',
-      'network',
-      'connect_failed',
-      'device_limit',
-      'promo_invalid',
-      'promo_expired',
-      'promo_exhausted',
-      'promo_already_used',
-    ];
-    for (const code of codes) expect(S.error(code), code).toBe(S.t(`err_${code}`));
+    for (const code of VESK_ERROR_CODES) {
+      expect(S.error(code), code).toBe(S.t(`err_${code}`));
+      expect(S.error(code), code).not.toBe(S.t('err_unknown'));
+    }
   });
 
   it('follows the current language', () => {

@@ -1,5 +1,6 @@
 // The app's texts in Russian (default and fallback) and English, looked up by key when a screen builds.
 import { buildSettings } from '../build-settings';
+import { isVeskErrorCode, type VeskErrorCode } from '../error-codes';
 import { ValueNotifier } from '../platform/change-notifier';
 
 /** A text, or one that names the service's site (a build setting). */
@@ -274,22 +275,22 @@ export function setCurrentLanguage(code: string): void {
   languageNotifier.value = code;
 }
 
-const errorKeys: ReadonlyArray<readonly [string, StringKey]> = [
-  ['invalid_credentials', 'err_invalid_credentials'],
-  ['too_many_attempts', 'err_too_many_attempts'],
-  ['subscription_required', 'err_subscription_required'],
-  ['server_full', 'err_server_full'],
-  ['server_unavailable', 'err_server_unavailable'],
-  ['no_servers', 'err_no_servers'],
-  ['unauthorized', 'err_unauthorized'],
-  ['network', 'err_network'],
-  ['connect_failed', 'err_connect_failed'],
-  ['device_limit', 'err_device_limit'],
-  ['promo_invalid', 'err_promo_invalid'],
-  ['promo_expired', 'err_promo_expired'],
-  ['promo_exhausted', 'err_promo_exhausted'],
-  ['promo_already_used', 'err_promo_already_used'],
-];
+const errorKeys: Readonly<Record<VeskErrorCode, StringKey>> = {
+  invalid_credentials: 'err_invalid_credentials',
+  too_many_attempts: 'err_too_many_attempts',
+  subscription_required: 'err_subscription_required',
+  server_full: 'err_server_full',
+  server_unavailable: 'err_server_unavailable',
+  no_servers: 'err_no_servers',
+  unauthorized: 'err_unauthorized',
+  network: 'err_network',
+  connect_failed: 'err_connect_failed',
+  device_limit: 'err_device_limit',
+  promo_invalid: 'err_promo_invalid',
+  promo_expired: 'err_promo_expired',
+  promo_exhausted: 'err_promo_exhausted',
+  promo_already_used: 'err_promo_already_used',
+};
 
 function resolve(entry: Entry): string {
   return typeof entry === 'string' ? entry : entry(buildSettings.siteName);
@@ -314,15 +315,14 @@ export class S {
   private constructor() {}
 
   /** The key's text in the current language, else in Russian, else the key itself. */
-  static t(key: string): string {
+  static t(key: StringKey): string {
     return lookupText(table, key);
   }
 
   /** A message for an error code of the service or the controller; '' when there is no code. */
-  static error(code: string | null | undefined): string {
+  static error(code: VeskErrorCode | string | null | undefined): string {
     if (code == null || code === '') return '';
-    const hit = errorKeys.find(([c]) => c === code);
-    return S.t(hit ? hit[1] : 'err_unknown');
+    return S.t(isVeskErrorCode(code) ? errorKeys[code] : 'err_unknown');
   }
 
   static get connect(): string {

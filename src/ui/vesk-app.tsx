@@ -15,18 +15,16 @@ import { languageNotifier, S, setCurrentLanguage } from './strings';
 import { useMounted, useValue } from './use-listenable';
 import { cssColor, paletteForChoice, VeskTheme, VeskThemeChoice, veskThemeChoice } from './vesk-theme';
 import { VeskPage, VeskThemeScope } from './vesk-widgets';
+import { PrefKey } from '../preference-keys';
 
-export const KEY_LANG = 'vesk_lang';
-export const KEY_THEME = 'vesk_theme';
-export const KEY_AUTOCONNECT = 'vesk_autoconnect';
 export const APP_TITLE = 'VESK VPN';
 /** The service client's connection time limit. */
 const API_CONNECT_MS = 10_000;
 
 /** Language and theme from the stored choices; runs before anything is drawn. */
 export function restoreChoices(prefs: AppPlatform['prefs']): void {
-  setCurrentLanguage(prefs.getString(KEY_LANG) ?? 'ru');
-  veskThemeChoice.value = VeskThemeChoice.fromName(prefs.getString(KEY_THEME));
+  setCurrentLanguage(prefs.getString(PrefKey.lang) ?? 'ru');
+  veskThemeChoice.value = VeskThemeChoice.fromName(prefs.getString(PrefKey.theme));
 }
 
 /** The long-lived objects of the root; neither is recreated after sign-out. */
@@ -82,7 +80,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
 
   // Every change of the theme choice is stored.
   useEffect(() => {
-    const onTheme = () => void platform.prefs.setString(KEY_THEME, veskThemeChoice.value);
+    const onTheme = () => void platform.prefs.setString(PrefKey.theme, veskThemeChoice.value);
     veskThemeChoice.addListener(onTheme);
     return () => veskThemeChoice.removeListener(onTheme);
   }, [platform.prefs]);
@@ -103,7 +101,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
         // A pause from before a reload is picked up now, and a connect on launch must not end it.
         const paused = objects.pause.active;
         await vpn.refresh();
-        if (platform.prefs.getBool(KEY_AUTOCONNECT) === true && !paused) await vpn.connect();
+        if (platform.prefs.getBool(PrefKey.autoconnect) === true && !paused) await vpn.connect();
       })();
     });
   }, [objects, platform]);
@@ -152,6 +150,7 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
       vpn,
       bridge: platform.bridge,
       prefs: platform.prefs,
+      http: platform.http,
       files: platform.files,
       openUrl: platform.openUrl,
       lifecycle: platform.lifecycle,

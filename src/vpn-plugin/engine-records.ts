@@ -1,5 +1,5 @@
-// The engine control channel's own enumerations and error records, and the deep equality of their list forms.
-import { hashAll, hashValue } from './models/value-equality';
+// The engine control channel's own enumerations and error records.
+import { deepEquals, deepHash } from './models/value-equality';
 
 /** Engine state; travels as its index. */
 export const VpnManagerState = {
@@ -24,51 +24,6 @@ export type PlatformFieldName = (typeof PlatformFieldName)[keyof typeof Platform
 /** Member name of an enumeration index, for diagnostics. */
 export function enumName(members: Readonly<Record<string, number>>, index: number): string {
   return Object.keys(members).find((k) => members[k] === index) ?? String(index);
-}
-
-interface WithEquality {
-  equals(other: unknown): boolean;
-  hashCode(): number;
-}
-
-function hasEquality(v: unknown): v is WithEquality {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof (v as Partial<WithEquality>).equals === 'function' &&
-    typeof (v as Partial<WithEquality>).hashCode === 'function'
-  );
-}
-
-/** Lists by element, maps by entry, anything else by its own equality. */
-export function deepEquals(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((x, i) => deepEquals(x, b[i]));
-  }
-  if (a instanceof Map && b instanceof Map) {
-    if (a.size !== b.size) return false;
-    for (const [k, v] of a) if (!b.has(k) || !deepEquals(v, b.get(k))) return false;
-    return true;
-  }
-  if (hasEquality(a)) return a.equals(b);
-  return a === b;
-}
-
-/** A hash that agrees with deepEquals. */
-export function deepHash(v: unknown): number {
-  if (Array.isArray(v)) return hashAll(v.map(deepHash));
-  if (v instanceof Map) {
-    let h = 0;
-    // Entry order does not matter to map equality, so it must not matter here.
-    for (const [k, x] of v) h = (h + (deepHash(k) ^ deepHash(x))) | 0;
-    return h;
-  }
-  if (hasEquality(v)) return v.hashCode();
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') {
-    return hashValue(v);
-  }
-  return 1;
 }
 
 export class PlatformFieldError {

@@ -2,6 +2,7 @@
 // event streams (state changes and the query log).
 import type { BinaryMessenger } from '../platform/channels/binary-messenger';
 import { EventChannel, type EventStreamListeners, type Subscription } from '../platform/channels/channels';
+import { isLinkAware } from '../platform/channels/link-aware-messenger';
 import { errorText } from '../platform/error-text';
 import { ConfigurationCodec, configurationCodec } from './domain/configuration-codec';
 import { FormatError } from './domain/format-error';
@@ -34,8 +35,10 @@ export class VpnPluginImpl {
   private readonly stateChannel: EventChannel;
   private readonly queryLogChannel: EventChannel;
   private readonly queryLogEncoder = new QueryLogEncoder();
+  private readonly messenger: BinaryMessenger | null;
 
   constructor(messenger?: BinaryMessenger | null) {
+    this.messenger = messenger ?? null;
     this.manager = new IVpnManager(messenger);
     this.stateChannel = new EventChannel(STATE_EVENT_CHANNEL, stateEventCodec, messenger);
     this.queryLogChannel = new EventChannel(QUERY_LOG_EVENT_CHANNEL, undefined, messenger);
@@ -54,18 +57,39 @@ export class VpnPluginImpl {
     return this.manager.getCurrentState();
   }
 
-  /** Engine states; a state equal to the one before it on the same subscription is dropped. */
+  /**
+   * Calls back each time the link to the host comes up (the first time too); the host may have restarted
+   * and lost its tunnel without an event. Returns the function that stops the callbacks.
+   */
+  onLinkRestored(callback: () => void): () => void {
+    const m = this.messenger;
+    return m !== null && isLinkAware(m) ? m.onLinkRestored(callback) : () => {};
+  }
+
+  /**
+   * Engine states; a state equal to the one before it on the same subscription is dropped. A new link
+   * starts afresh: the engine behind it may be another one.
+   */
   get stateStream(): PluginStream<VpnManagerState> {
     const events = this.stateChannel.receiveBroadcastStream();
     return {
       listen: (onEvent, listeners) => {
         let last: VpnManagerState | null = null;
-        return events.listen((event) => {
+        const stopWatch = this.onLinkRestored(() => {
+          last = null;
+        });
+        const sub = events.listen((event) => {
           const state = mapNativeToState(event);
           if (state === last) return;
           last = state;
           onEvent(state);
         }, listeners);
+        return {
+          cancel: () => {
+            stopWatch();
+            return sub.cancel();
+          },
+        };
       },
     };
   }
