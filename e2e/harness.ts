@@ -1,9 +1,12 @@
 // Browser test harness: the demo host on free ports and Debian's Chromium through playwright-core.
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startDemoHost, type DemoHost, type DemoHostOptions } from '../host/demo-host';
+import { listenLoopback } from '../host/listen-loopback';
 // @ts-expect-error plain JavaScript helper shared with the npm scripts
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 
@@ -52,8 +55,35 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+  });
+}
+
+/**
+ * A Chromium whose every request, loopback included, goes through the SOCKS5 proxy at `socks`: the
+ * browser a person points at the engine. (The app's own page runs in another one, without the proxy.)
+ */
+export function launchProxiedChromium(socks: string): Promise<Browser> {
+  return launchChromium([`--proxy-server=socks5://${socks}`, '--proxy-bypass-list=<-loopback>']);
+}
+
+/** A loopback port that is free now, with the next one free too (the engine's HTTP proxy takes it). */
+export async function freePortPair(): Promise<number> {
+  for (;;) {
+    const first = createServer();
+    const port = await listenLoopback(first, 0);
+    const second = createServer();
+    const pairFree = await listenLoopback(second, port + 1).then(
+      () => true,
+      () => false,
+    );
+    await Promise.all([first, second].map((s) => new Promise((r) => (s.listening ? s.close(r) : r(null)))));
+    if (pairFree) return port;
+  }
 }
 
 function storedEntry(value: string | boolean | number): string {
@@ -125,4 +155,32 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
     await host.stop();
     throw e;
   }
+}
+
+/**
+ * Browses with `browseOnce` until the journal's `rows` hold at least `count`: the journal's subscription
+ * travels over the link, so connections made before it reached the host are not reported.
+ */
+export async function browseUntilJournalShows(
+  rows: Locator,
+  browseOnce: () => Promise<unknown>,
+  count = 1,
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      await browseOnce();
+      return rows.count();
+    })
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** The actions of the journal rows whose title is `domain`, newest first. */
+export function journalActions(rows: Locator, domain: string): Promise<(string | null)[]> {
+  return rows.evaluateAll(
+    (els, name) =>
+      els
+        .filter((e) => e.querySelector('.vesk-journal-title')?.textContent === name)
+        .map((e) => e.getAttribute('data-action')),
+    domain,
+  );
 }

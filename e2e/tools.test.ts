@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { QUERY_LOG_EVENT_CHANNEL, VpnManagerState } from '../src/vpn-plugin/platform-api';
 import { fetchThroughEngine } from '../host/test-kit';
-import { openApp, type AppSession } from './harness';
+import { browseUntilJournalShows, journalActions, openApp, type AppSession } from './harness';
 
 const page$ = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([data-leaving])`);
 
@@ -142,16 +142,11 @@ describe('tool screens', () => {
     await openTool(page, 'settings-journal', 'journal');
     const screen = page$(page, 'journal');
     const rows = screen.getByTestId('journal-row');
+    await browseUntilJournalShows(rows, () => fetchThroughEngine(app.host, 'gosuslugi.ru'));
+    const warmUp = await rows.count();
     await browse(5);
-    await expect.poll(() => rows.count()).toBe(10);
-    const actionOf = async (site: string) =>
-      rows.evaluateAll(
-        (els, name) =>
-          els
-            .filter((e) => e.querySelector('.vesk-journal-title')?.textContent === name)
-            .map((e) => e.getAttribute('data-action')),
-        site,
-      );
+    await expect.poll(() => rows.count()).toBe(warmUp + 10);
+    const actionOf = (site: string) => journalActions(rows, site);
     expect(await actionOf('news.vesk.test')).toEqual(Array(5).fill('tunnel'));
     // The site excluded on the exclusions screen goes direct since the reconnect.
     expect(await actionOf('shop.vesk.test')).toEqual(Array(5).fill('bypass'));
@@ -238,8 +233,7 @@ describe('tool screens', () => {
       await openTool(page, row, name);
       if (name === 'devices') await page$(page, name).getByTestId('device-row').first().waitFor();
       if (name === 'journal') {
-        await browse(3);
-        await expect.poll(() => page$(page, name).getByTestId('journal-row').count()).toBe(6);
+        await browseUntilJournalShows(page$(page, name).getByTestId('journal-row'), () => browse(1), 6);
       }
       await page.waitForTimeout(400);
       await app.shot(`tools-${name}-dark`);

@@ -9,6 +9,7 @@ import { distDir, ensureAppBuild, projectRoot } from './app-build';
 import { listenLoopback, runControlAction, startControlServer, type ControlTargets } from './control';
 import { startDemoService, type DemoService, type DemoServiceOptions } from './demo-service/index';
 import { DesktopEngine, type DesktopEngineOptions } from './engine/desktop-engine';
+import { parseListenAddress } from './engine/proxy-listeners';
 import { bindEngine } from './engine-channels';
 import { NativeHost } from './native';
 import { NetService } from './net';
@@ -90,6 +91,10 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
   const appPort = resolvePort(opts.appPort, env['VESK_APP_PORT'], DEFAULT_PORTS.app);
   const servicePort = resolvePort(opts.servicePort, env['VESK_SERVICE_PORT'], DEFAULT_PORTS.service);
   const controlPort = resolvePort(opts.controlPort, env['VESK_CONTROL_PORT'], DEFAULT_PORTS.control);
+  const socksAddress = opts.socksAddress ?? nonEmpty(env['VESK_SOCKS_ADDRESS']);
+  if (socksAddress !== undefined && parseListenAddress(socksAddress) === null) {
+    throw new Error(`the SOCKS address must be a loopback address with a port: "${socksAddress}"`);
+  }
   const serveApp = opts.serveApp ?? true;
   const dev = serveApp && (opts.dev ?? false);
   if (serveApp && !dev) await ensureAppBuild({ quiet: opts.quiet ?? false });
@@ -119,7 +124,6 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
     const settings: PageSettings = { serviceBaseUrl: service.url, hostLinkUrl };
 
     const net = new NetService();
-    const socksAddress = opts.socksAddress ?? nonEmpty(env['VESK_SOCKS_ADDRESS']);
     const engine = new DesktopEngine({
       ...opts.engine,
       resolveDirect: (host, p) => service.resolve(host, p),

@@ -7,7 +7,7 @@ import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import type { QueryLogRow } from '../src/vpn-plugin/models/query-log-row';
 import { ChannelError, IVpnManager } from '../src/vpn-plugin/platform-api';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
-import type { DemoHost } from './demo-host';
+import { startDemoHost, type DemoHost } from './demo-host';
 import {
   appMessenger,
   configFor,
@@ -84,6 +84,15 @@ describe('starting the engine', () => {
     expect(await plugin.getCurrentState()).toBe(disconnected);
     await rec.stop();
   });
+
+  it.each(['0.0.0.0:1080', '192.168.1.2:1080', '127.0.0.1', 'localhost:99999'])(
+    'a host told to listen for SOCKS on %s refuses to start',
+    async (socksAddress) => {
+      await expect(
+        startDemoHost({ appPort: 0, servicePort: 0, controlPort: 0, serveApp: false, socksAddress }),
+      ).rejects.toThrow(/loopback address with a port/);
+    },
+  );
 
   it('answers a start message that is not a configuration with an error', async () => {
     const bad = await configFor(api, 'de-fra');

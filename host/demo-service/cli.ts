@@ -31,6 +31,9 @@ for (const [kind, signIn] of Object.entries(service.accounts)) {
 for (const s of service.servers()) {
   console.log(`  server ${s.id.padEnd(7)} ${s.addr}${s.portOpen ? '' : ' (closed)'}`);
 }
+for (const [name, sitePort] of service.sitePorts) {
+  console.log(`  site   ${name} at 127.0.0.1:${sitePort}`);
+}
 
 const stop = () => void service.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

@@ -63,10 +63,6 @@ export class SiteTable {
     const sitePort = port === SITE_PORT ? this.byName.get(host) : undefined;
     return sitePort === undefined ? null : { host: '127.0.0.1', port: sitePort };
   }
-
-  get names(): string[] {
-    return [...this.byName.keys()];
-  }
 }
 
 export class DemoSites {
@@ -94,7 +90,11 @@ export class DemoSites {
     });
     try {
       for (const site of sites) {
-        const server = createServer((req, res) => serveSite(site, fleet, req, res));
+        const server = createServer((req, res) => {
+          // Every visit opens its own connection, so each one shows in the engine's journal.
+          res.setHeader('connection', 'close');
+          serveSite(site, fleet, req, res);
+        });
         server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
           if (new URL(req.url ?? '/', 'http://x').pathname !== '/echo') return void socket.destroy();
           sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));

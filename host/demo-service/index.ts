@@ -71,8 +71,6 @@ export interface DemoService {
   trustedCertificates: string;
   /** The demo site table: the only way any name or address here becomes a place to connect to. */
   resolve(host: string, port: number): SiteAddress | null;
-  /** http://name/ of a demo site (throws for a name that is not one). */
-  siteUrl(name: string): string;
   /** Each demo site's own loopback port. */
   sitePorts: ReadonlyMap<string, number>;
   expireAccessTokens(): void;
@@ -183,10 +181,6 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     restoreServers: () => fleet.restore(),
     trustedCertificates: ca.rootPem,
     resolve: (host, port) => sites.table.resolve(host, port),
-    siteUrl: (name) => {
-      if (!sites.ports.has(name)) throw new Error(`no demo site "${name}"`);
-      return `http://${name}/`;
-    },
     sitePorts: sites.ports,
     expireAccessTokens: () => tokens.expireAccessTokens(),
     revokeRefreshTokens: () => tokens.revokeRefreshTokens(),

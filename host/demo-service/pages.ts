@@ -56,8 +56,8 @@ export function routeBox(route: CallerRoute): string {
   const server = route.kind === 'server' ? ` data-server="${escapeHtml(route.serverId)}"` : '';
   return (
     `<p class="box" id="route" data-route="${route.kind}"${server}>` +
-    `You reached this page ${escapeHtml(describeRoute(route))}: ` +
-    `this site sees you at <code>${escapeHtml(route.address)}</code></p>`
+    `You reached this page ${escapeHtml(describeRoute(route))}. ` +
+    `This site sees you at <code>${escapeHtml(route.address)}</code></p>`
   );
 }
 

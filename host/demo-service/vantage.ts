@@ -29,6 +29,6 @@ export function callerRoute(
 /** One line for a page: how the request came in. */
 export function describeRoute(route: CallerRoute): string {
   return route.kind === 'server'
-    ? `through VESK VPN server ${route.serverName} (${route.serverId}), from ${route.address}`
-    : `directly, from ${route.address}`;
+    ? `through VESK VPN server ${route.serverName} (${route.serverId})`
+    : 'directly, without the VPN';
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listenLoopback } from '../listen-loopback';
 import { DemoCertificateAuthority } from './demo-ca';
 import { ConnectClient } from './test-support';
-import { basicCredentials, parseAuthority, VpnServer } from './vpn-server';
+import { basicCredentials, VpnServer } from './vpn-server';
 
 const HOST = 'xx-test.vpn.veskvpn.app';
 const CREDS = { username: 'vesk_user', password: 'pa:ss' };
@@ -158,7 +158,7 @@ describe('a demo VPN server', () => {
   });
 });
 
-describe('request parsing', () => {
+describe('proxy-authorization', () => {
   it.each([
     ['Basic ' + Buffer.from('u:p:q').toString('base64'), { username: 'u', password: 'p:q' }],
     ['basic ' + Buffer.from(':').toString('base64'), { username: '', password: '' }],
@@ -166,19 +166,7 @@ describe('request parsing', () => {
     ['Bearer abc', null],
     ['Basic !!!', null],
     [undefined, null],
-  ])('proxy-authorization %j', (header, expected) => {
+  ])('%j', (header, expected) => {
     expect(basicCredentials(header)).toEqual(expected);
-  });
-
-  it.each([
-    ['news.vesk.test:80', { host: 'news.vesk.test', port: 80 }],
-    ['[::1]:443', { host: '::1', port: 443 }],
-    ['news.vesk.test', null],
-    ['news.vesk.test:0', null],
-    ['news.vesk.test:65536', null],
-    ['user@news.vesk.test:80', null],
-    ['::1:80', null],
-  ])('authority %j', (authority, expected) => {
-    expect(parseAuthority(authority)).toEqual(expected);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from 'node:http2';
 import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
 import { isLoopbackHost } from '../../src/platform/loopback-host';
+import { splitHostPort, type HostPort } from '../engine/host-port';
 import { listenLoopback } from '../listen-loopback';
 import type { LeafCertificate } from './demo-ca';
 import type { SiteAddress } from './demo-sites';
@@ -261,14 +262,6 @@ export function basicCredentials(
 }
 
 /** host:port or [v6]:port of a CONNECT request; null when it is not one. */
-export function parseAuthority(
-  authority: string | string[] | undefined,
-): { host: string; port: number } | null {
-  if (typeof authority !== 'string') return null;
-  const m =
-    /^\[([0-9A-Fa-f:.]+)\]:(\d{1,5})$/.exec(authority) ?? /^([^:[\]\s/@]+):(\d{1,5})$/.exec(authority);
-  if (m === null) return null;
-  const port = Number(m[2]);
-  if (port < 1 || port > 65535) return null;
-  return { host: m[1] ?? '', port };
+function parseAuthority(authority: string | string[] | undefined): HostPort | null {
+  return typeof authority === 'string' ? splitHostPort(authority) : null;
 }

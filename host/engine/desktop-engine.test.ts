@@ -79,6 +79,21 @@ async function upEngine(parts: Partial<ConfigParts> = {}, opts: Partial<DesktopE
   return made;
 }
 
+/** A port that is free together with the one after it. */
+async function freePortPair(): Promise<number> {
+  for (;;) {
+    const a = createServer();
+    const port = await listenLoopback(a, 0);
+    const b = createServer();
+    const ok = await listenLoopback(b, port + 1).then(
+      () => true,
+      () => false,
+    );
+    await Promise.all([new Promise((r) => a.close(r)), ok ? new Promise((r) => b.close(r)) : null]);
+    if (ok) return port;
+  }
+}
+
 function socksAddress(e: DesktopEngine): string {
   const a = e.listenerAddresses;
   if (a === null) throw new Error('not listening');
@@ -278,6 +293,21 @@ describe('DesktopEngine', () => {
     expect(e.listenerAddresses).toBeNull();
     await until(() => server.liveSessions === 0);
     await expect(socksConnect(address, '127.0.0.1', echo.port)).rejects.toThrow();
+  });
+
+  it('stop then start again binds the same fixed ports, as the app does between candidates', async () => {
+    const port = await freePortPair();
+    const { engine: e, states } = makeEngine({ listenAddress: `127.0.0.1:${port}` });
+    await e.start(configText({ port: server.port }));
+    await until(() => e.state === S.connected);
+    e.stop();
+    await e.start(configText({ port: server.port }));
+    await until(() => e.state === S.connected);
+    expect(e.listenerAddresses).toEqual({ socks: `127.0.0.1:${port}`, http: `127.0.0.1:${port + 1}` });
+    expect(states).toEqual([S.connecting, S.connected, S.disconnected, S.connecting, S.connected]);
+    const { reply, socket } = await socksConnect(socksAddress(e), '127.0.0.1', echo.port);
+    socket.destroy();
+    expect(reply).toBe(0);
   });
 
   it('asks for the SOCKS user name and password when the configuration has them', async () => {

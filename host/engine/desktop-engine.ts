@@ -75,6 +75,8 @@ export class DesktopEngine {
   /** Bumped by every start and stop, so a slow start that was overtaken leaves nothing behind. */
   private generation = 0;
   private stored: Configuration | null = null;
+  /** Listeners of ended runs still closing: a new start waits for them, as it may bind the same port. */
+  private closing: Promise<void> = Promise.resolve();
   private rxTotal = 0;
   private txTotal = 0;
   private error: { code: string; message: string } | null = null;
@@ -156,6 +158,8 @@ export class DesktopEngine {
     const generation = this.endRun();
     let listeners: ProxyListeners;
     try {
+      await this.closing;
+      if (generation !== this.generation) return;
       listeners = await plan.open(
         (socket) => void this.handleSocks(socket),
         (socket) => void this.handleHttp(socket),
@@ -199,11 +203,10 @@ export class DesktopEngine {
   }
 
   async close(): Promise<void> {
-    const run = this.run;
     this.stop();
     this.stateListeners.clear();
     this.queryLogListeners.clear();
-    await run?.listeners.close();
+    await this.closing;
   }
 
   // --- the tunnel ---------------------------------------------------------------------------------
@@ -227,6 +230,7 @@ export class DesktopEngine {
         this.setState(VpnManagerState.connected);
         return;
       } catch (e) {
+        if (run.ended) return;
         failure = e instanceof TunnelError ? e : new TunnelError('unreachable', String(e));
         if (failure.kind === 'auth') break;
       }
@@ -247,6 +251,8 @@ export class DesktopEngine {
   private sessionLost(run: Run, session: TunnelSession): void {
     if (run.ended || run.session !== session) return;
     run.session = null;
+    // Streams still running on a session the server is closing may finish; no new ones go there.
+    session.retire();
     this.log('engine: tunnel lost, recovering');
     this.setState(VpnManagerState.waitingForRecovery);
     this.scheduleRedial(run);
@@ -274,7 +280,7 @@ export class DesktopEngine {
       run.session?.close();
       run.session = null;
       for (const socket of run.connections) socket.destroy();
-      void run.listeners.close();
+      this.closing = Promise.all([this.closing, run.listeners.close()]).then(() => undefined);
     }
     return this.generation;
   }

@@ -2,7 +2,7 @@
 // port. Both bind loopback only; either both are up or neither is.
 import { createServer, type Server, type Socket } from 'node:net';
 import { isLoopbackHost } from '../../src/platform/loopback-host';
-import { joinHostPort } from './host-port';
+import { joinHostPort, readHostPort } from './host-port';
 
 export interface ListenAddress {
   host: string;
@@ -12,12 +12,10 @@ export interface ListenAddress {
 
 /** "127.0.0.1:1080", "[::1]:1080", "localhost:0"; null when it is not a loopback address with a port. */
 export function parseListenAddress(text: string): ListenAddress | null {
-  const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(text) ?? /^([^:[\]]+):(\d{1,5})$/.exec(text);
-  if (m === null) return null;
-  const port = Number(m[2]);
-  const host = (m[1] ?? '').toLowerCase() === 'localhost' ? '127.0.0.1' : (m[1] ?? '');
-  if (port > 65535 || !isLoopbackHost(host)) return null;
-  return { host, port };
+  const hp = readHostPort(text);
+  if (hp === null) return null;
+  const host = hp.host.toLowerCase() === 'localhost' ? '127.0.0.1' : hp.host;
+  return isLoopbackHost(host) ? { host, port: hp.port } : null;
 }
 
 export class ListenError extends Error {

@@ -41,7 +41,14 @@ export async function socksConnect(
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  socket.write(Buffer.from([5, 1, credentials === null ? 0 : 2]));
+  const portBytes = Buffer.from([port >> 8, port & 0xff]);
+  const address = isIPv4(host)
+    ? Buffer.from([1, ...host.split('.').map(Number)])
+    : Buffer.concat([Buffer.from([3, host.length]), Buffer.from(host, 'latin1')]);
+  const request = Buffer.concat([Buffer.from([5, 1, 0]), address, portBytes]);
+  const greeting = Buffer.from([5, 1, credentials === null ? 0 : 2]);
+  // Without a login the request can follow the greeting at once, saving a round trip.
+  socket.write(credentials === null ? Buffer.concat([greeting, request]) : greeting);
   const method = await readExactly(socket, 2);
   if (method[1] === 0xff) return { reply: -1, socket };
   if (credentials !== null) {
@@ -50,12 +57,8 @@ export async function socksConnect(
     socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
     const status = await readExactly(socket, 2);
     if (status[1] !== 0) return { reply: -1, socket };
+    socket.write(request);
   }
-  const portBytes = Buffer.from([port >> 8, port & 0xff]);
-  const address = isIPv4(host)
-    ? Buffer.from([1, ...host.split('.').map(Number)])
-    : Buffer.concat([Buffer.from([3, host.length]), Buffer.from(host, 'latin1')]);
-  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), address, portBytes]));
   const reply = await readExactly(socket, 10);
   return { reply: reply[1] ?? -1, socket };
 }

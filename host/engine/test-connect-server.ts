@@ -14,6 +14,7 @@ import { isLoopbackHost } from '../../src/platform/loopback-host';
 import { DemoCertificateAuthority } from '../demo-service/demo-ca';
 import { listenLoopback } from '../listen-loopback';
 import { splitHostPort } from './host-port';
+import { relay } from './relay';
 
 export type ConnectAnswer = number | 'reset';
 
@@ -55,7 +56,8 @@ export class TestConnectServer {
     const h2 = createSecureServer({
       cert: leaf.certPem,
       key: leaf.keyPem,
-      settings: { initialWindowSize: 16 * 1024 * 1024 },
+      noDelay: true,
+      settings: { initialWindowSize: 16 * 1024 * 1024, maxFrameSize: 16 * 1024 * 1024 - 1 },
     });
     let self: TestConnectServer | null = null;
     h2.prependListener('secureConnection', (socket) => {
@@ -105,9 +107,7 @@ export class TestConnectServer {
     });
     socket.once('connect', () => {
       stream.respond({ ':status': 200 });
-      socket.pipe(stream);
-      stream.pipe(socket);
-      stream.once('close', () => socket.destroy());
+      relay(stream, socket, null, null);
     });
   }
 }

@@ -60,6 +60,8 @@ const OPEN_TIMEOUT_MS = 10_000;
 const STREAM_WINDOW = 16 * 1024 * 1024;
 const SESSION_WINDOW = 1024 * 1024 * 1024;
 const MAX_STREAMS = 100_000;
+/** Large DATA frames: fewer frames and fewer, larger chunks handed to the user's socket. */
+const MAX_FRAME = 16 * 1024 * 1024 - 1;
 
 function refusalOf(status: number): StreamRefused {
   if (status === 403) return new StreamRefused('forbidden', 'the VPN server refused the destination');
@@ -113,7 +115,7 @@ export class TunnelSession {
       );
       const session = h2connect(`https://${joinHostPort(endpoint.host, endpoint.port)}`, {
         createConnection: () => dialTls(endpoint),
-        settings: { initialWindowSize: STREAM_WINDOW, enablePush: false },
+        settings: { initialWindowSize: STREAM_WINDOW, maxFrameSize: MAX_FRAME, enablePush: false },
         peerMaxConcurrentStreams: MAX_STREAMS,
       });
       session.once('error', fail);
@@ -164,6 +166,12 @@ export class TunnelSession {
   close(): void {
     this.markLost();
     this.session.destroy();
+  }
+
+  /** Takes no new streams and closes once the running ones end. */
+  retire(): void {
+    this.markLost();
+    if (!this.session.closed && !this.session.destroyed) this.session.close();
   }
 
   private request(authority: string): Promise<{ stream: ClientHttp2Stream; status: number }> {
