@@ -64,3 +64,34 @@ export class TunnelInfoChannel implements TunnelInfoSource {
     }
   }
 }
+
+/**
+ * A tunnel the page found already running: what the host says of it, kept until the server list names
+ * its server (the list may arrive after the tunnel is adopted).
+ */
+export class AdoptedTunnel {
+  private held: TunnelInfo | null = null;
+
+  constructor(private readonly source: TunnelInfoSource | null) {}
+
+  ask(): Promise<TunnelInfo | null> {
+    return this.source === null ? Promise.resolve(null) : this.source.info();
+  }
+
+  hold(info: TunnelInfo): void {
+    this.held = info;
+  }
+
+  /** A connect or a stop of this page: the adopted tunnel is no longer the one running. */
+  forget(): void {
+    this.held = null;
+  }
+
+  /** The held tunnel's server once the list has it (then nothing is held any more). */
+  serverIn(servers: readonly VeskServer[]): VeskServer | null {
+    if (this.held === null) return null;
+    const server = serverForTunnel(servers, this.held);
+    if (server !== null) this.held = null;
+    return server;
+  }
+}

@@ -18,7 +18,7 @@ import type { Configuration } from './vpn-plugin/models/configuration';
 import type { QueryLogRow } from './vpn-plugin/models/query-log-row';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { PluginStream } from './vpn-plugin/vpn-plugin';
-import { serverForTunnel, type TunnelInfo, type TunnelInfoSource } from './tunnel-info';
+import { AdoptedTunnel, type TunnelInfoSource } from './tunnel-info';
 import { VpnSession, type SessionApi, type SessionBridge, type SessionHost } from './vpn-session';
 import type {
   ConnectRequest,
@@ -99,9 +99,7 @@ export class VeskVpnService extends ChangeNotifier {
   private dropReason: VeskDropReason | null = null;
   /** The last session the user stopped, shown until the next connect. */
   private summaryValue: SessionSummary | null = null;
-  /** A tunnel this page adopted from the host, until its server is found in the list. */
-  private adopted: TunnelInfo | null = null;
-  private readonly tunnelInfo: TunnelInfoSource | null;
+  private readonly adopted: AdoptedTunnel;
   private versionValue = 0;
   private snapshotValue: VeskVpnSnapshot | null = null;
 
@@ -135,7 +133,7 @@ export class VeskVpnService extends ChangeNotifier {
     this.prefs = opts.prefs;
     this.plugin = opts.plugin;
     this.tcp = opts.tcp;
-    this.tunnelInfo = opts.tunnelInfo ?? null;
+    this.adopted = new AdoptedTunnel(opts.tunnelInfo ?? null);
     this.clock = opts.clock ?? systemClock;
     this.exclusions = new VeskExclusions(opts.prefs, opts.assets);
     this.session = new VpnSession({
@@ -271,7 +269,7 @@ export class VeskVpnService extends ChangeNotifier {
       await this.safeStop();
       this.connection = OFF;
       this.summaryValue = this.session.summary();
-      this.adopted = null;
+      this.adopted.forget();
       this.session.onDisconnected();
     } finally {
       this.busyValue = false;
@@ -364,7 +362,7 @@ export class VeskVpnService extends ChangeNotifier {
     this.busyValue = true;
     this.errorValue = null;
     this.summaryValue = null;
-    this.adopted = null;
+    this.adopted.forget();
     this.connection = this.connectingState();
     this.notify();
     try {
@@ -556,21 +554,17 @@ export class VeskVpnService extends ChangeNotifier {
 
   /** Names the adopted tunnel's server and counts its session from when the host brought it up. */
   private async adoptTunnel(): Promise<void> {
-    const info = this.tunnelInfo === null ? null : await this.tunnelInfo.info();
+    const info = await this.adopted.ask();
     // A connect or a stop since then owns the state; the answer is stale.
     if (info === null || this.busyValue || this.connection.name !== 'on' || !this.session.running) return;
     this.session.backdate(info.upForMs);
-    this.adopted = info;
+    this.adopted.hold(info);
     this.matchAdopted();
     this.notify();
   }
 
   private matchAdopted(): void {
-    if (this.adopted === null || this.currentServer !== null) return;
-    const server = serverForTunnel(this.serverList, this.adopted);
-    if (server === null) return;
-    this.currentServer = server;
-    this.adopted = null;
+    if (this.currentServer === null) this.currentServer = this.adopted.serverIn(this.serverList);
   }
 
   private ensureDeviceId(): void {
