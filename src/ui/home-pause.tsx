@@ -17,6 +17,8 @@ export function pausedText(secondsLeft: number): string {
 export function HomePause({ pause, state }: { pause: VpnPause; state: VeskUiState }) {
   const { active, secondsLeft } = useValue(pause);
   const [choosing, setChoosing] = useState(false);
+  // Offered lengths belong to this protected spell; they do not come back by themselves later.
+  if (choosing && state !== 'on') setChoosing(false);
 
   if (active) {
     return (
