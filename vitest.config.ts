@@ -20,7 +20,7 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/ui/test-setup.ts'],
+          setupFiles: ['src/test-support/jsdom-setup.ts'],
         },
       },
     ],

@@ -3,7 +3,7 @@
 import { medianMs, type BenchRow } from './bench-row';
 import { VeskExclusions } from '../src/exclusions';
 import { NodeAssetReader } from '../src/platform/assets-node';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { MemoryPreferenceStore } from '../src/platform/preferences-memory';
 import { configurationCodec } from '../src/vpn-plugin/domain/configuration-codec';
 import { Configuration } from '../src/vpn-plugin/models/configuration';
 import { Endpoint } from '../src/vpn-plugin/models/endpoint';

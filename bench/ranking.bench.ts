@@ -2,10 +2,10 @@
 // the slowest probe that answers, not near the sum of all probes.
 import type { BenchRow } from './bench-row';
 import { NativeBridge } from '../src/native-bridge';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { MemoryPreferenceStore } from '../src/platform/preferences-memory';
 import { TcpError, type TcpConnector } from '../src/platform/tcp';
 import { VeskVpnService } from '../src/vpn-service';
-import { FakeServiceApi, server, TestEngineHost } from '../src/vpn-service-test-kit';
+import { FakeServiceApi, server, TestEngineHost } from '../src/test-support/controller-parts';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 
 const SERVERS = 200;

@@ -2,7 +2,7 @@
 // the session, the device limit that keeps this device out, and the journal's legend.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fetchThroughEngine } from '../host/test-kit';
+import { fetchThroughEngine } from '../host/test-support/demo-host';
 import { openApp, type AppSession } from './harness';
 import { LOOKS, pageNamed, shotInEveryLook, tapPower } from './looks';
 

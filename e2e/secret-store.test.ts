@@ -11,17 +11,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness';
 
 const platformDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'platform');
-const MODULES = ['secret-store', 'debug-log', 'preferences', 'local-preferences'];
+const MODULES = [
+  'secret-store',
+  'secret-store-browser',
+  'secret-store-memory',
+  'debug-log',
+  'preferences',
+  'preferences-browser',
+  'preferences-memory',
+];
 
 // The page puts the two modules on the window for the test to drive.
 const PAGE = `<!doctype html><title>stores</title><script type="module">
-import * as secrets from './secret-store.js';
-import * as prefs from './local-preferences.js';
+import * as secrets from './secret-store-browser.js';
+import * as prefs from './preferences-browser.js';
 window.stores = { ...secrets, ...prefs };
 </script>`;
 
-type Stores = typeof import('../src/platform/secret-store') &
-  typeof import('../src/platform/local-preferences');
+type Stores = typeof import('../src/platform/secret-store-browser') &
+  typeof import('../src/platform/preferences-browser');
 declare const stores: Stores;
 
 async function ready(p: Page): Promise<void> {

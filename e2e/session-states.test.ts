@@ -3,7 +3,7 @@
 // reloaded page that still knows its server and its start.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fetchThroughEngine } from '../host/test-kit';
+import { fetchThroughEngine } from '../host/test-support/demo-host';
 import { openApp, type AppSession } from './harness';
 import { headline, shotInEveryLook, tapPower } from './looks';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { QUERY_LOG_EVENT_CHANNEL, VpnManagerState } from '../src/vpn-plugin/platform-api';
-import { fetchThroughEngine } from '../host/test-kit';
+import { fetchThroughEngine } from '../host/test-support/demo-host';
 import { browseUntilJournalShows, journalActions, openApp, type AppSession } from './harness';
 
 const page$ = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([data-leaving])`);

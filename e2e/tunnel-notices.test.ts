@@ -2,7 +2,7 @@
 // demo host's control endpoint and the screen read as a person reads it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { echoThroughEngine, fetchThroughEngine } from '../host/test-kit';
+import { echoThroughEngine, fetchThroughEngine } from '../host/test-support/demo-host';
 import { openApp, type AppSession } from './harness';
 import { headline, shotInEveryLook, tapPower } from './looks';
 

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NativeBridge } from '../src/native-bridge';
 import { captureDebugLog } from '../src/platform/debug-log';
 import type { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { MemoryPreferenceStore } from '../src/platform/preferences-memory';
 import { NodeAssetReader } from '../src/platform/assets-node';
-import { ChannelTcpConnector } from '../src/platform/tcp-channel';
+import { ChannelTcpConnector } from '../src/platform/tcp-browser';
 import { VeskVpnService } from '../src/vpn-service';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import type { DemoHost } from './demo-host';
-import { appMessenger, signedInApi, startTestHost, until } from './test-kit';
+import { appMessenger, signedInApi, startTestHost, until } from './test-support/demo-host';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;

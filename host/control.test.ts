@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VeskApiException } from '../src/api-client';
 import type { DemoHost } from './demo-host';
 import { isControlCallerAllowed, isLoopbackAddress } from './control';
-import { signedInApi, startTestHost } from './test-kit';
+import { signedInApi, startTestHost } from './test-support/demo-host';
 
 let host: DemoHost;
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NativeBridge } from '../src/native-bridge';
 import type { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
-import { ChannelTcpConnector } from '../src/platform/tcp-channel';
+import { ChannelTcpConnector } from '../src/platform/tcp-browser';
 import { TcpError } from '../src/platform/tcp';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import { VpnManagerState } from '../src/vpn-plugin/engine-records';
@@ -17,7 +17,7 @@ import {
   signedInApi,
   startTestHost,
   until,
-} from './test-kit';
+} from './test-support/demo-host';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;

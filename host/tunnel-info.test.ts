@@ -6,7 +6,15 @@ import { serverForTunnel, TunnelInfoChannel } from '../src/tunnel-info';
 import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import type { DemoHost } from './demo-host';
-import { appMessenger, configFor, recordStates, signedInApi, sleep, startTestHost, until } from './test-kit';
+import {
+  appMessenger,
+  configFor,
+  recordStates,
+  signedInApi,
+  sleep,
+  startTestHost,
+  until,
+} from './test-support/demo-host';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;

@@ -17,7 +17,7 @@ import {
   signedInApi,
   startTestHost,
   until,
-} from './test-kit';
+} from './test-support/demo-host';
 
 const { disconnected, connecting, connected, waitingForRecovery, recovering } = VpnManagerState;
 

@@ -14,9 +14,9 @@ import {
   secrets,
   server,
   signedIn,
-} from './api-client.test-kit';
+} from './test-support/api-client-parts';
 import { VeskMalformedResponse } from './models';
-import { sendJson } from './platform/http-test-server';
+import { sendJson } from './test-support/http-server';
 
 installApiTestbed();
 

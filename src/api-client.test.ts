@@ -13,7 +13,7 @@ import {
   secrets,
   server,
   signedIn,
-} from './api-client.test-kit';
+} from './test-support/api-client-parts';
 import {
   VeskAppVersion,
   VeskConnectInfo,
@@ -22,7 +22,7 @@ import {
   VeskTuning,
 } from './models';
 import { FetchHttpClient, HttpError } from './platform/http';
-import { sendJson, type RecordedRequest } from './platform/http-test-server';
+import { sendJson, type RecordedRequest } from './test-support/http-server';
 
 installApiTestbed();
 

@@ -26,6 +26,9 @@ export class Pending<T> {
 export class ConnectRun {
   private readonly stopped = new Pending<void>();
 
+  /** @param target the server this run tries first; null for the automatic choice. */
+  constructor(readonly target: string | null) {}
+
   get cancelled(): boolean {
     return !this.stopped.pending;
   }

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { CUSTOM_LIMIT, RU_EXCLUSIONS_ASSET, VeskExclusions } from './exclusions';
 import { NodeAssetReader } from './platform/assets-node';
 import type { AssetReader } from './platform/assets';
-import { MemoryPreferenceStore } from './platform/preferences';
+import { MemoryPreferenceStore } from './platform/preferences-memory';
 
 const textAsset = (text: string): AssetReader => ({ loadString: async () => text });
 const missingAsset: AssetReader = {

@@ -15,12 +15,12 @@ import {
 import { setDefaultMessenger } from './platform/channels/binding';
 import { WebSocketMessenger } from './platform/channels/websocket-messenger';
 import { debugLog } from './platform/debug-log';
-import { OpfsFileSystem } from './platform/files';
+import { OpfsFileSystem } from './platform/files-browser';
 import { FetchHttpClient } from './platform/http';
-import { BrowserLifecycle } from './platform/lifecycle';
-import { LocalStoragePreferenceStore } from './platform/local-preferences';
-import { openBrowserSecretStore } from './platform/secret-store';
-import { ChannelTcpConnector } from './platform/tcp-channel';
+import { BrowserLifecycle } from './platform/lifecycle-browser';
+import { LocalStoragePreferenceStore } from './platform/preferences-browser';
+import { openBrowserSecretStore } from './platform/secret-store-browser';
+import { ChannelTcpConnector } from './platform/tcp-browser';
 import { TunnelInfoChannel } from './tunnel-info';
 import type { AppPlatform } from './ui/app-services';
 import { VeskApp } from './ui/vesk-app';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from './platform/channels/channels';
 import { createMessengerPair } from './platform/channels/in-process-messenger';
 import { parseTunnelInfo, serverForTunnel, TUNNEL_CHANNEL, TunnelInfoChannel } from './tunnel-info';
-import { server, TestEngineHost } from './vpn-service-test-kit';
-import { disposeControllers, finish, setup } from './vpn-service-test-setup';
+import { server, TestEngineHost } from './test-support/controller-parts';
+import { disposeControllers, finish, setup } from './test-support/controller-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 
 /** The host's side of the channel over the real codec, answering what the case says. */

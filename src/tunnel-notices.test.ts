@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tunnelNotices, type NoticeFacts } from './tunnel-notices';
-import { server } from './vpn-service-test-kit';
+import { server } from './test-support/controller-parts';
 
 const de = server({ id: 'de', name: 'Germany' });
 const se = server({ id: 'se', name: 'Sweden' });

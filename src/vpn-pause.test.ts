@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from './platform/preferences';
+import { MemoryPreferenceStore } from './platform/preferences-memory';
 import { PrefKey } from './preference-keys';
 import { VpnPause } from './vpn-pause';
-import { server } from './vpn-service-test-kit';
-import { disposeControllers, finish, setup } from './vpn-service-test-setup';
+import { server } from './test-support/controller-parts';
+import { disposeControllers, finish, setup } from './test-support/controller-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 
 const servers = [server({ id: 'de' }), server({ id: 'se' })];

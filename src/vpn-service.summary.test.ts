@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { server } from './vpn-service-test-kit';
-import { disposeControllers, finish, setup } from './vpn-service-test-setup';
+import { server } from './test-support/controller-parts';
+import { disposeControllers, finish, setup } from './test-support/controller-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskTuning, type VeskServer } from './models';
-import { MemoryPreferenceStore } from './platform/preferences';
+import { MemoryPreferenceStore } from './platform/preferences-memory';
 import {
   parseProbeAddress,
   type ConnectRequest,
@@ -8,8 +8,14 @@ import {
   type VeskUiState,
   type VeskVpnService,
 } from './vpn-service';
-import { apiError, credentialsFor, server, TestEngineHost, type StartOutcome } from './vpn-service-test-kit';
-import { disposeControllers, finish, setup } from './vpn-service-test-setup';
+import {
+  apiError,
+  credentialsFor,
+  server,
+  TestEngineHost,
+  type StartOutcome,
+} from './test-support/controller-parts';
+import { disposeControllers, finish, setup } from './test-support/controller-setup';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 
 async function connectWithRefresh(vpn: VeskVpnService, req?: ConnectRequest) {
@@ -543,6 +549,17 @@ describe('the last choice wins', () => {
     [
       'three quick choices: only the last is connected',
       (vpn) => Promise.all([vpn.switchServer('b'), vpn.switchServer('a'), vpn.switchServer('c')]),
+      ['c'],
+      'on',
+      'c',
+    ],
+    [
+      'the server being connected tapped again: it carries on',
+      async (vpn) => {
+        const first = vpn.switchServer('c');
+        await vi.advanceTimersByTimeAsync(50);
+        await Promise.all([first, vpn.switchServer('c')]);
+      },
       ['c'],
       'on',
       'c',

@@ -290,7 +290,7 @@ export class VeskVpnService extends ChangeNotifier {
     this.choice = serverId === 'auto' ? null : serverId;
     const ticket = ++this.intentTicket;
     this.notify();
-    if (this.run !== null) {
+    if (this.run !== null && this.run.target !== this.choice) {
       // The last choice wins: the connect under way gives way to one for the newest choice.
       this.run.cancel();
       this.startDone?.complete(false);
@@ -347,7 +347,7 @@ export class VeskVpnService extends ChangeNotifier {
   private async startConnect(req: ConnectRequest, origin: ConnectOrigin): Promise<void> {
     if (this.busyValue) return;
     if (origin === 'user') this.dropReason = null;
-    const run = new ConnectRun();
+    const run = new ConnectRun(req.forceAuto === true ? null : (req.serverId ?? this.choice));
     this.run = run;
     const done = this.connectRun(run, req);
     this.runDone = done;
@@ -371,7 +371,7 @@ export class VeskVpnService extends ChangeNotifier {
         if (run.cancelled) return;
         if (this.serverList.length === 0) throw new ConnectFailure('no_servers');
       }
-      const candidates = await this.candidates(req);
+      const candidates = await this.candidates(run, req);
       if (run.cancelled) return;
       let last: unknown = null;
       let connected = false;
@@ -434,7 +434,7 @@ export class VeskVpnService extends ChangeNotifier {
     return Math.floor(this.clock.monotonicMs() - t0);
   }
 
-  private async candidates(req: ConnectRequest): Promise<VeskServer[]> {
+  private async candidates(run: ConnectRun, req: ConnectRequest): Promise<VeskServer[]> {
     const now = this.clock.monotonicMs();
     for (const [id, until] of this.avoid) if (until < now) this.avoid.delete(id);
     const servers = this.serverList;
@@ -446,7 +446,7 @@ export class VeskVpnService extends ChangeNotifier {
       servers,
       latency,
       isAvoided: (id) => this.avoid.has(id),
-      target: req.forceAuto === true ? null : (req.serverId ?? this.choice),
+      target: run.target,
       avoidId: req.avoidId ?? null,
     });
   }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from './platform/debug-log';
-import { MemoryPreferenceStore } from './platform/preferences';
+import { MemoryPreferenceStore } from './platform/preferences-memory';
 import { VpnManagerState } from './vpn-plugin/platform-api';
 import { VeskTuning } from './models';
-import { server, TimerClock } from './vpn-service-test-kit';
+import { server, TimerClock } from './test-support/controller-parts';
 import { VpnSession } from './vpn-session';
 import type { ConnectRequest, VeskUiState } from './vpn-types';
-import { disposeControllers, finish, setup, type SetupOptions } from './vpn-service-test-setup';
+import { disposeControllers, finish, setup, type SetupOptions } from './test-support/controller-setup';
 
 let log: ReturnType<typeof captureDebugLog>;
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEWER_VERSION, PACKAGE_SIZE, SMALL_PACKAGE_SIZE } from './app-versions';
 import { startDemoService, type DemoService } from './index';
 import { APP_BUILD, APP_VERSION, buildNumberOf } from './settings';
-import { call } from './test-support';
+import { call } from '../test-support/demo-service';
 
 let service: DemoService;
 beforeAll(async () => {

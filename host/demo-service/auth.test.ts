@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/platform/clock';
 import { startDemoService, type DemoService } from './index';
 import { DEMO_ACCOUNTS } from './settings';
-import { call, signIn } from './test-support';
+import { call, signIn } from '../test-support/demo-service';
 
 let service: DemoService | null = null;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from './index';
 import { DEMO_ACCOUNTS } from './settings';
-import { call, signIn } from './test-support';
+import { call, signIn } from '../test-support/demo-service';
 
 const APP = 'http://127.0.0.1:5173';
 let service: DemoService;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/platform/clock';
 import { startDemoService, type DemoService } from './index';
 import { DEMO_ACCOUNTS, DEMO_PROMO_CODES } from './settings';
-import { call, isObject, signIn } from './test-support';
+import { call, isObject, signIn } from '../test-support/demo-service';
 
 const DAY_MS = 24 * 3_600_000;
 let clock: ManualClock;

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SERVERS, startDemoService, type DemoService } from './index';
 import { DEMO_ACCOUNTS } from './settings';
-import { call, ConnectClient, isObject, signIn } from './test-support';
+import { call, ConnectClient, isObject, signIn } from '../test-support/demo-service';
 
 let service: DemoService;
 let token: string;

@@ -3,7 +3,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listenLoopback } from '../listen-loopback';
 import { DemoCertificateAuthority } from './demo-ca';
-import { ConnectClient } from './test-support';
+import { ConnectClient } from '../test-support/demo-service';
 import { basicCredentials, VpnServer } from './vpn-server';
 
 const HOST = 'xx-test.vpn.veskvpn.app';

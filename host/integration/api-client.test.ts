@@ -4,8 +4,8 @@ import { DEMO_ACCOUNTS, DEMO_PROMO_CODES, startDemoService, type DemoService } f
 import { VeskApi, VeskApiException } from '../../src/api-client';
 import { VeskTuning } from '../../src/models';
 import { FetchHttpClient } from '../../src/platform/http';
-import { MemoryPreferenceStore } from '../../src/platform/preferences';
-import { MemorySecretStore } from '../../src/platform/secret-store';
+import { MemoryPreferenceStore } from '../../src/platform/preferences-memory';
+import { MemorySecretStore } from '../../src/platform/secret-store-memory';
 
 let service: DemoService;
 

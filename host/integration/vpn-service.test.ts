@@ -5,12 +5,12 @@ import { VeskApi } from '../../src/api-client';
 import { NativeBridge } from '../../src/native-bridge';
 import { NodeAssetReader } from '../../src/platform/assets-node';
 import { FetchHttpClient } from '../../src/platform/http';
-import { MemoryPreferenceStore } from '../../src/platform/preferences';
-import { MemorySecretStore } from '../../src/platform/secret-store';
+import { MemoryPreferenceStore } from '../../src/platform/preferences-memory';
+import { MemorySecretStore } from '../../src/platform/secret-store-memory';
 import { isLoopbackHost, NodeTcpConnector } from '../../src/platform/tcp-node';
 import { buildConfig } from '../../src/tunnel-config';
 import { parseProbeAddress, VeskVpnService } from '../../src/vpn-service';
-import { TestEngineHost } from '../../src/vpn-service-test-kit';
+import { TestEngineHost } from '../../src/test-support/controller-parts';
 import { configurationCodec } from '../../src/vpn-plugin/domain/configuration-codec';
 import { VpnPluginImpl } from '../../src/vpn-plugin/vpn-plugin';
 

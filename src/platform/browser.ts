@@ -8,12 +8,6 @@ export const openUrl: OpenUrl = (url) => {
   window.open(url, '_blank', 'noopener,noreferrer');
 };
 
-/** For tests and tools: remembers the pages asked for instead of opening them. */
-export function recordingOpenUrl(): { open: OpenUrl; urls: string[] } {
-  const urls: string[] = [];
-  return { open: (url) => void urls.push(url), urls };
-}
-
 /** The content of the page's meta element of that name; null when absent or outside a page. */
 export function pageMeta(name: string): string | null {
   if (typeof document === 'undefined') return null;

@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FileSystem, MemoryFileSystem, pathSegments } from './files';
+import { type FileSystem, pathSegments } from './files';
+import { MemoryFileSystem } from './files-memory';
 import { NodeFileSystem } from './files-node';
 
 describe.each([

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient, HttpError } from './http';
-import { sendJson, startTestServer, type TestServer } from './http-test-server';
+import { sendJson, startTestServer, type TestServer } from '../test-support/http-server';
 
 let server: TestServer;
 const http = new FetchHttpClient();

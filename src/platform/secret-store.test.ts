@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from './debug-log';
-import { MemoryPreferenceStore } from './preferences';
-import {
-  MemorySecretStore,
-  movePlainSecrets,
-  WebCryptoSecretStore,
-  type SealedSecret,
-  type SecretVault,
-} from './secret-store';
+import { MemoryPreferenceStore } from './preferences-memory';
+import { movePlainSecrets, type SealedSecret, type SecretVault } from './secret-store';
+import { WebCryptoSecretStore } from './secret-store-browser';
+import { MemorySecretStore } from './secret-store-memory';
 
 /** Keeps what the store writes, as IndexedDB would, so the test can look at the bytes at rest. */
 class RecordingVault implements SecretVault {

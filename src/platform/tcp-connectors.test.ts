@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import { ChannelTcpConnector, NET_CHANNEL } from './tcp-channel';
+import { ChannelTcpConnector, NET_CHANNEL } from './tcp-browser';
 import { isLoopbackHost, NodeTcpConnector } from './tcp-node';
 import { TcpError } from './tcp';
 import { createMessengerPair } from './channels/in-process-messenger';

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VeskDevicesResult } from '../models';
 import { VeskDevicesScreen } from './devices-screen';
-import { renderScreen } from './settings-test-kit';
+import { renderScreen } from '../test-support/settings-screen';
 import { setCurrentLanguage } from './strings';
 
 afterEach(() => setCurrentLanguage('ru'));

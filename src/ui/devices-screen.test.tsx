@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VeskApiException } from '../api-call';
 import { VeskDevicesResult } from '../models';
 import { VeskDevicesScreen } from './devices-screen';
-import { renderScreen } from './settings-test-kit';
+import { renderScreen } from '../test-support/settings-screen';
 import { setCurrentLanguage } from './strings';
 
 const result = (devices: object[], limit?: number) =>

@@ -4,11 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { VeskExclusions } from '../exclusions';
 import { VeskServer } from '../models';
 import { ManualClock } from '../platform/clock';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemoryPreferenceStore } from '../platform/preferences-memory';
 import type { ConnectRequest } from '../vpn-service';
 import { VeskExclusionsScreen } from './exclusions-screen';
 import { useNavigator } from './navigator';
-import { renderScreen } from './settings-test-kit';
+import { renderScreen } from '../test-support/settings-screen';
 import { setCurrentLanguage } from './strings';
 
 async function setup(

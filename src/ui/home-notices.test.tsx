@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemoryPreferenceStore } from '../platform/preferences-memory';
 import { systemClock } from '../platform/clock';
 import { VpnPause } from '../vpn-pause';
-import { server } from '../vpn-service-test-kit';
-import { disposeControllers, finish, setup } from '../vpn-service-test-setup';
+import { server } from '../test-support/controller-parts';
+import { disposeControllers, finish, setup } from '../test-support/controller-setup';
 import { VpnManagerState } from '../vpn-plugin/platform-api';
 import { VeskHomeScreen } from './home-screen';
 import { setCurrentLanguage } from './strings';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { recordingOpenUrl } from '../platform/browser';
-import { apiError, server } from '../vpn-service-test-kit';
-import { disposeControllers, setup } from '../vpn-service-test-setup';
+import { recordingOpenUrl } from '../test-support/recording-open-url';
+import { apiError, server } from '../test-support/controller-parts';
+import { disposeControllers, setup } from '../test-support/controller-setup';
 import type { VeskUiState } from '../vpn-service';
 import { VpnManagerState } from '../vpn-plugin/platform-api';
 import {

@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VeskServer } from '../models';
-import { recordingOpenUrl } from '../platform/browser';
+import { recordingOpenUrl } from '../test-support/recording-open-url';
 import type { VeskUiState } from '../vpn-service';
 import { VeskIpCheckScreen } from './ip-check-screen';
-import { renderScreen } from './settings-test-kit';
+import { renderScreen } from '../test-support/settings-screen';
 import { setCurrentLanguage } from './strings';
 
 const helsinki = VeskServer.fromJson({ id: 'fi', name: 'Helsinki', flag: '🇫🇮' });

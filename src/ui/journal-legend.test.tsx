@@ -5,7 +5,7 @@ import { QueryLogRow } from '../vpn-plugin/models/query-log-row';
 import type { QueryLogAction } from '../vpn-plugin/models/query-log-action';
 import type { JournalRowStream } from './journal-screen-rows';
 import { VeskJournalScreen } from './journal-screen';
-import { renderScreen } from './settings-test-kit';
+import { renderScreen } from '../test-support/settings-screen';
 import { setCurrentLanguage } from './strings';
 
 afterEach(() => setCurrentLanguage('ru'));

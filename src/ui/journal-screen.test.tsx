@@ -4,7 +4,7 @@ import { parseIsoDateTime } from '../platform/date-time';
 import { QueryLogRow } from '../vpn-plugin/models/query-log-row';
 import type { JournalRowStream } from './journal-screen-rows';
 import { VeskJournalScreen } from './journal-screen';
-import { renderScreen } from './settings-test-kit';
+import { renderScreen } from '../test-support/settings-screen';
 import { setCurrentLanguage } from './strings';
 
 function liveLog() {

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VeskApi } from '../api-client';
 import { FetchHttpClient } from '../platform/http';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { MemorySecretStore } from '../platform/secret-store';
-import { recordingOpenUrl } from '../platform/browser';
+import { MemoryPreferenceStore } from '../platform/preferences-memory';
+import { MemorySecretStore } from '../platform/secret-store-memory';
+import { recordingOpenUrl } from '../test-support/recording-open-url';
 import { VeskLoginScreen } from './login-screen';
 import { setCurrentLanguage } from './strings';
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { VeskApiException } from '../api-call';
 import { VeskPromoResult } from '../models';
 import { promoSuccessLine, VeskPromoScreen } from './promo-screen';
-import { renderScreen } from './settings-test-kit';
+import { renderScreen } from '../test-support/settings-screen';
 import { setCurrentLanguage } from './strings';
 
 type Answer = VeskPromoResult | Error;

@@ -1,29 +1,29 @@
 // Test parts for the connection controller: an engine and native host over the real channel codec that
 // can answer or misbehave as a case needs, a small in-memory service, scripted TCP probes, and a clock
 // that moves with fake timers. Used only by tests.
-import { VeskApiException } from './api-client';
-import { NATIVE_CHANNEL, type NativeMethods } from './native-methods';
-import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from './models';
-import type { Clock } from './platform/clock';
-import type { BinaryMessageHandler, BinaryMessenger } from './platform/channels/binary-messenger';
-import type { LinkAwareMessenger } from './platform/channels/link-aware-messenger';
+import { VeskApiException } from '../api-client';
+import { NATIVE_CHANNEL, type NativeMethods } from '../native-methods';
+import { VeskConnectInfo, VeskServer, VeskStatus, VeskTuning, type VeskServerFields } from '../models';
+import type { Clock } from '../platform/clock';
+import type { BinaryMessageHandler, BinaryMessenger } from '../platform/channels/binary-messenger';
+import type { LinkAwareMessenger } from '../platform/channels/link-aware-messenger';
 import {
   BasicMessageChannel,
   EventChannel,
   PlatformException,
   type EventSink,
-} from './platform/channels/channels';
-import { bindMethodHandlers } from './platform/method-table';
-import { createMessengerPair } from './platform/channels/in-process-messenger';
-import { TcpError, type TcpConnector } from './platform/tcp';
-import type { ControllerApi } from './vpn-service';
+} from '../platform/channels/channels';
+import { bindMethodHandlers } from '../platform/method-table';
+import { createMessengerPair } from '../platform/channels/in-process-messenger';
+import { TcpError, type TcpConnector } from '../platform/tcp';
+import type { ControllerApi } from '../vpn-service';
 import {
   STATE_EVENT_CHANNEL,
   VpnManagerChannel,
   VpnManagerState,
   vpnManagerCodec,
   vpnManagerStateValue,
-} from './vpn-plugin/platform-api';
+} from '../vpn-plugin/platform-api';
 
 /** Reads the (faked) Date, so timer callbacks and clock readings agree; the wall part can jump alone. */
 export class TimerClock implements Clock {

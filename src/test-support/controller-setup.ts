@@ -1,13 +1,13 @@
 // A controller over the test kit's parts, driven by fake timers. Used only by tests.
 import { vi } from 'vitest';
-import type { VeskServer } from './models';
-import { NativeBridge } from './native-bridge';
-import type { AssetReader } from './platform/assets';
-import { MemoryPreferenceStore } from './platform/preferences';
-import type { TunnelInfoSource } from './tunnel-info';
-import { VeskVpnService, type VeskUiState } from './vpn-service';
-import { FakeServiceApi, ScriptedTcp, TestEngineHost, TimerClock } from './vpn-service-test-kit';
-import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
+import type { VeskServer } from '../models';
+import { NativeBridge } from '../native-bridge';
+import type { AssetReader } from '../platform/assets';
+import { MemoryPreferenceStore } from '../platform/preferences-memory';
+import type { TunnelInfoSource } from '../tunnel-info';
+import { VeskVpnService, type VeskUiState } from '../vpn-service';
+import { FakeServiceApi, ScriptedTcp, TestEngineHost, TimerClock } from './controller-parts';
+import { VpnPluginImpl } from '../vpn-plugin/vpn-plugin';
 
 const noAsset: AssetReader = {
   loadString: async () => {

@@ -1,12 +1,12 @@
 // Shared set-up of the client tests: a hostile loopback server, fresh stores, and small helpers.
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { VeskApi, VeskApiException } from './api-client';
-import { captureDebugLog } from './platform/debug-log';
-import { FetchHttpClient } from './platform/http';
-import { sendJson, startTestServer, type TestServer } from './platform/http-test-server';
-import { MemoryPreferenceStore } from './platform/preferences';
-import { MemorySecretStore } from './platform/secret-store';
+import { VeskApi, VeskApiException } from '../api-client';
+import { captureDebugLog } from '../platform/debug-log';
+import { FetchHttpClient } from '../platform/http';
+import { sendJson, startTestServer, type TestServer } from './http-server';
+import { MemoryPreferenceStore } from '../platform/preferences-memory';
+import { MemorySecretStore } from '../platform/secret-store-memory';
 
 export let server: TestServer;
 export let prefs: MemoryPreferenceStore;

@@ -1,4 +1,5 @@
-import { MemoryPreferenceStore, type StoredPreference } from './preferences';
+import type { StoredPreference } from './preferences';
+import { MemoryPreferenceStore } from './preferences-memory';
 
 /** The part of the Web Storage API the store uses (window.localStorage in the app). */
 export interface KeyValueStorage {

@@ -3,11 +3,11 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { HistoryPort } from '../platform/browser';
-import { AppServicesContext, type AppServices } from './app-services';
-import { VeskDialogHost } from './dialogs';
-import { VeskNavigatorHost } from './navigator';
-import { lightPalette, VeskTheme } from './vesk-theme';
-import { VeskThemeScope } from './vesk-widgets';
+import { AppServicesContext, type AppServices } from '../ui/app-services';
+import { VeskDialogHost } from '../ui/dialogs';
+import { VeskNavigatorHost } from '../ui/navigator';
+import { lightPalette, VeskTheme } from '../ui/vesk-theme';
+import { VeskThemeScope } from '../ui/vesk-widgets';
 
 export function memoryHistory(): HistoryPort {
   return { push: () => {}, replace: () => {}, back: () => {}, onPop: () => () => {} };

@@ -1,18 +1,18 @@
 // Shared by the host's tests: a host on free ports and the app's own parts talking to it over a real
 // WebSocket, the way the browser does.
 import WebSocket, { type RawData } from 'ws';
-import { VeskApi } from '../src/api-client';
-import type { VeskConnectInfo } from '../src/models';
-import { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
-import { FetchHttpClient } from '../src/platform/http';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
-import { MemorySecretStore } from '../src/platform/secret-store';
-import { buildConfig } from '../src/tunnel-config';
-import type { Configuration } from '../src/vpn-plugin/models/configuration';
-import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
-import type { VpnManagerState } from '../src/vpn-plugin/engine-records';
-import { startDemoHost, type DemoHost } from './demo-host';
-import { socksConnect } from './engine/socks-client';
+import { VeskApi } from '../../src/api-client';
+import type { VeskConnectInfo } from '../../src/models';
+import { WebSocketMessenger } from '../../src/platform/channels/websocket-messenger';
+import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryPreferenceStore } from '../../src/platform/preferences-memory';
+import { MemorySecretStore } from '../../src/platform/secret-store-memory';
+import { buildConfig } from '../../src/tunnel-config';
+import type { Configuration } from '../../src/vpn-plugin/models/configuration';
+import { VpnPluginImpl } from '../../src/vpn-plugin/vpn-plugin';
+import type { VpnManagerState } from '../../src/vpn-plugin/engine-records';
+import { startDemoHost, type DemoHost } from '../demo-host';
+import { socksConnect } from '../engine/socks-client';
 
 export async function startTestHost(): Promise<DemoHost> {
   return startDemoHost({

@@ -1,7 +1,7 @@
 // Small helpers for the service's own tests: plain fetch against the running service.
 import { connect as connectH2, type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
-import type { DemoService } from './index';
-import type { DemoSignIn } from './settings';
+import type { DemoService } from '../demo-service/index';
+import type { DemoSignIn } from '../demo-service/settings';
 
 export interface Answer {
   status: number;

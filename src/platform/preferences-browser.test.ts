@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LocalStoragePreferenceStore, type KeyValueStorage } from './local-preferences';
+import { LocalStoragePreferenceStore, type KeyValueStorage } from './preferences-browser';
 
 beforeEach(() => localStorage.clear());
 
