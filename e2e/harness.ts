@@ -1,12 +1,10 @@
 // Browser test harness: the demo host on free ports and Debian's Chromium through playwright-core.
 import { mkdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startDemoHost, type DemoHost, type DemoHostOptions } from '../host/demo-host';
-import { listenLoopback } from '../host/listen-loopback';
 // @ts-expect-error plain JavaScript helper shared with the npm scripts
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 
@@ -71,20 +69,7 @@ export function launchProxiedChromium(socks: string): Promise<Browser> {
   return launchChromium([`--proxy-server=socks5://${socks}`, '--proxy-bypass-list=<-loopback>']);
 }
 
-/** A loopback port that is free now, with the next one free too (the engine's HTTP proxy takes it). */
-export async function freePortPair(): Promise<number> {
-  for (;;) {
-    const first = createServer();
-    const port = await listenLoopback(first, 0);
-    const second = createServer();
-    const pairFree = await listenLoopback(second, port + 1).then(
-      () => true,
-      () => false,
-    );
-    await Promise.all([first, second].map((s) => new Promise((r) => (s.listening ? s.close(r) : r(null)))));
-    if (pairFree) return port;
-  }
-}
+export { freePortPair } from '../host/listen-loopback';
 
 function storedEntry(value: string | boolean | number): string {
   if (typeof value === 'string') return JSON.stringify({ type: 'string', value });

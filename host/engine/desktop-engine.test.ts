@@ -2,7 +2,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QueryLogEncoder } from '../../src/vpn-plugin/domain/query-log-encoder';
 import { VpnManagerState } from '../../src/vpn-plugin/engine-records';
-import { listenLoopback } from '../listen-loopback';
+import { freePortPair, listenLoopback } from '../listen-loopback';
 import { DesktopEngine, EngineStartError, type DesktopEngineOptions } from './desktop-engine';
 import { configText, startEcho, type ConfigParts } from './engine-fixture';
 import { splitHostPort } from './host-port';
@@ -77,21 +77,6 @@ async function upEngine(parts: Partial<ConfigParts> = {}, opts: Partial<DesktopE
   await made.engine.start(configText({ port: server.port, ...parts }));
   await until(() => made.engine.state !== S.connecting);
   return made;
-}
-
-/** A port that is free together with the one after it. */
-async function freePortPair(): Promise<number> {
-  for (;;) {
-    const a = createServer();
-    const port = await listenLoopback(a, 0);
-    const b = createServer();
-    const ok = await listenLoopback(b, port + 1).then(
-      () => true,
-      () => false,
-    );
-    await Promise.all([new Promise((r) => a.close(r)), ok ? new Promise((r) => b.close(r)) : null]);
-    if (ok) return port;
-  }
 }
 
 function socksAddress(e: DesktopEngine): string {
@@ -310,7 +295,7 @@ describe('DesktopEngine', () => {
     expect(reply).toBe(0);
   });
 
-  it('asks for the SOCKS user name and password when the configuration has them', async () => {
+  it('asks for the listener user name and password on both proxies when the configuration has them', async () => {
     const creds = { username: 'me', password: 'pw' };
     const { engine: e } = await upEngine(
       { socks: { address: '127.0.0.1:0', ...creds } },
@@ -325,6 +310,16 @@ describe('DesktopEngine', () => {
     const none = await socksConnect(socksAddress(e), '127.0.0.1', echo.port);
     none.socket.destroy();
     expect(none.reply).toBe(-1);
+
+    const http = e.listenerAddresses?.http ?? '';
+    const connectLine = `CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\n`;
+    expect(await httpProxy(http, `${connectLine}\r\n`)).toMatch(
+      /^HTTP\/1.1 407 [\s\S]*Proxy-Authenticate: Basic/,
+    );
+    const wrong = `Proxy-Authorization: Basic ${Buffer.from('me:no').toString('base64')}\r\n`;
+    expect(await httpProxy(http, `${connectLine}${wrong}\r\n`)).toMatch(/^HTTP\/1.1 407 /);
+    const right = `Proxy-Authorization: Basic ${Buffer.from('me:pw').toString('base64')}\r\n`;
+    expect(await httpProxy(http, `${connectLine}${right}\r\n`)).toMatch(/^HTTP\/1.1 200 /);
   });
 
   it.each([

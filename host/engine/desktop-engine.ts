@@ -9,7 +9,13 @@ import type { QueryLogEventJson } from '../../src/vpn-plugin/domain/query-log-en
 import { VpnManagerState } from '../../src/vpn-plugin/engine-records';
 import type { Configuration } from '../../src/vpn-plugin/models/configuration';
 import type { QueryLogAction } from '../../src/vpn-plugin/models/query-log-action';
-import { acceptHttpProxy, CONNECT_ESTABLISHED, refusalBytes, type HttpRefusal } from './http-proxy';
+import {
+  acceptHttpProxy,
+  basicMatches,
+  CONNECT_ESTABLISHED,
+  refusalBytes,
+  type HttpRefusal,
+} from './http-proxy';
 import { joinHostPort } from './host-port';
 import { ProxyListeners } from './proxy-listeners';
 import { relay } from './relay';
@@ -332,7 +338,13 @@ export class DesktopEngine {
     const source = sourceOf(socket);
     const accepted = await acceptHttpProxy(socket);
     if (accepted === null) return;
-    const { host, port, head } = accepted.request;
+    const { host, port, head, proxyAuthorization } = accepted.request;
+    // The login that guards the SOCKS listener guards its HTTP neighbour too.
+    const login = run.plan.socksCredentials;
+    if (login !== null && !basicMatches(proxyAuthorization, login.username, login.password)) {
+      socket.end(refusalBytes(407, 'this proxy needs a user name and password'));
+      return;
+    }
     const outcome = await this.connectOut(run, host, port, isDomainName(host), source);
     if (socket.destroyed) {
       if (typeof outcome !== 'string') outcome.upstream.destroy();

@@ -1,5 +1,6 @@
 // The HTTP proxy front beside the SOCKS listener: CONNECT for TLS and absolute-URI requests for plain
 // HTTP, so a browser or `curl --proxy` can use the engine directly.
+import { timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { splitHostPort } from './host-port';
 import { readMessage } from './socket-reader';
@@ -16,6 +17,8 @@ export interface HttpProxyRequest {
   tunnel: boolean;
   /** The rewritten request head for an absolute-URI request (origin-form, one request per connection). */
   head: Buffer | null;
+  /** The client's Proxy-Authorization value, if it sent one; never passed on to the origin. */
+  proxyAuthorization: string | null;
 }
 
 export type HeadParse =
@@ -50,10 +53,12 @@ export function parseProxyHead(buf: Buffer): HeadParse {
     if (colon <= 0 || !TOKEN.test(name)) return { kind: 'bad', status: 400 };
     headers.push([name, line.slice(colon + 1).trim()]);
   }
+  const proxyAuthorization =
+    headers.find(([name]) => name.toLowerCase() === 'proxy-authorization')?.[1] ?? null;
   if (method === 'CONNECT') {
     const hp = splitHostPort(target);
     if (hp === null || !HOST.test(hp.host)) return { kind: 'bad', status: 400 };
-    return { kind: 'ok', value: { ...hp, tunnel: true, head: null }, rest };
+    return { kind: 'ok', value: { ...hp, tunnel: true, head: null, proxyAuthorization }, rest };
   }
   let url: URL;
   try {
@@ -74,14 +79,19 @@ export function parseProxyHead(buf: Buffer): HeadParse {
     '',
     '',
   ].join('\r\n');
-  return { kind: 'ok', value: { host, port, tunnel: false, head: Buffer.from(head, 'latin1') }, rest };
+  return {
+    kind: 'ok',
+    value: { host, port, tunnel: false, head: Buffer.from(head, 'latin1'), proxyAuthorization },
+    rest,
+  };
 }
 
-export type HttpRefusal = 400 | 403 | 502 | 503;
+export type HttpRefusal = 400 | 403 | 407 | 502 | 503;
 
 const REASONS: Record<HttpRefusal, string> = {
   400: 'Bad Request',
   403: 'Forbidden',
+  407: 'Proxy Authentication Required',
   502: 'Bad Gateway',
   503: 'Service Unavailable',
 };
@@ -91,11 +101,19 @@ export function refusalBytes(status: HttpRefusal, why: string): Buffer {
   const body = `${why}\n`;
   return Buffer.from(
     `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      (status === 407 ? 'Proxy-Authenticate: Basic realm="VESK VPN"\r\n' : '') +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
 export const CONNECT_ESTABLISHED = Buffer.from('HTTP/1.1 200 Connection Established\r\n\r\n');
+
+/** Whether a Proxy-Authorization value carries exactly these Basic credentials. */
+export function basicMatches(value: string | null, username: string, password: string): boolean {
+  const expected = Buffer.from(`Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`);
+  const given = Buffer.from(value ?? '');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
 
 /** Reads one proxy request; null once the socket has been answered and closed. */
 export async function acceptHttpProxy(

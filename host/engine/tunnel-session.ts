@@ -56,9 +56,12 @@ export class StreamRefused extends Error {
 export const CREDENTIAL_CHECK_AUTHORITY = 'credential-check.invalid:443';
 
 const OPEN_TIMEOUT_MS = 10_000;
-/** Flow-control windows sized for bulk data on loopback and fast links: a stream never waits for credit. */
-const STREAM_WINDOW = 16 * 1024 * 1024;
-const SESSION_WINDOW = 1024 * 1024 * 1024;
+/**
+ * Flow-control windows sized for bulk data: far above what a fast link holds in flight, so a stream does
+ * not wait for credit, yet a user who reads slowly makes the server stop after one window, not more.
+ */
+const STREAM_WINDOW = 4 * 1024 * 1024;
+const SESSION_WINDOW = 256 * 1024 * 1024;
 const MAX_STREAMS = 100_000;
 /** Large DATA frames: fewer frames and fewer, larger chunks handed to the user's socket. */
 const MAX_FRAME = 16 * 1024 * 1024 - 1;
