@@ -48,9 +48,12 @@ describe('the tunnel channel', () => {
     const servers = await api.servers();
     expect(serverForTunnel(servers, up!)?.id).toBe('nl-ams');
 
-    await plugin.stop();
+    // The system taking the VPN away: the engine says disconnected without being asked, and the tunnel
+    // is gone for the channel too.
+    await host.control('revoke');
     await until(() => rec.states.at(-1) === VpnManagerState.disconnected);
     await rec.stop();
     expect(await info.info()).toBeNull();
+    await expect(host.control('revoke')).rejects.toMatchObject({ status: 409 });
   });
 });
