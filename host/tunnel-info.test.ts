@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('the tunnel channel', () => {
-  it("answers null without a tunnel, then the running tunnel's server and up time", async () => {
+  it("answers null without a tunnel, the running tunnel's server and up time, and null again once revoked", async () => {
     const info = new TunnelInfoChannel(messenger);
     expect(await info.info()).toBeNull();
 
