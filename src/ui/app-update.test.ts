@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VeskAppVersion } from '../models';
 import { ValueNotifier } from '../platform/change-notifier';
-import { type FileSystem } from '../platform/files';
+import type { FileSystem } from '../platform/files';
 import { MemoryFileSystem } from '../platform/files-memory';
 import { NodeFileSystem } from '../platform/files-node';
 import { FetchHttpClient, HttpError, type HttpClient, type HttpResponse } from '../platform/http';

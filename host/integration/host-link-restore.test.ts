@@ -1,0 +1,67 @@
+// The controller over the real host link: when the link drops and comes back to an engine that lost its
+// tunnel without a word, the app says so at once instead of showing "Protected" until a health check.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { NativeBridge } from '../../src/native-bridge';
+import { NodeAssetReader } from '../../src/platform/assets-node';
+import { WebSocketMessenger } from '../../src/platform/channels/websocket-messenger';
+import { captureDebugLog } from '../../src/platform/debug-log';
+import { MemoryPreferenceStore } from '../../src/platform/preferences-memory';
+import { ChannelTcpConnector } from '../../src/platform/tcp-browser';
+import { VeskVpnService } from '../../src/vpn-service';
+import { VpnPluginImpl } from '../../src/vpn-plugin/vpn-plugin';
+import type { DemoHost } from '../demo-host';
+import { signedInApi, startTestHost, until } from '../test-support/demo-host';
+
+let host: DemoHost;
+let messenger: WebSocketMessenger;
+let vpn: VeskVpnService;
+let log: ReturnType<typeof captureDebugLog>;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  log = captureDebugLog();
+  host = await startTestHost();
+  messenger = new WebSocketMessenger(host.hostLinkUrl, {
+    createSocket: (url) => {
+      const socket = new WebSocket(url, { origin: host.appUrl });
+      sockets.push(socket);
+      return socket;
+    },
+    initialBackoffMs: 20,
+  });
+  vpn = new VeskVpnService({
+    api: await signedInApi(host),
+    prefs: new MemoryPreferenceStore(),
+    plugin: new VpnPluginImpl(messenger),
+    bridge: new NativeBridge(messenger),
+    tcp: new ChannelTcpConnector(messenger),
+    assets: new NodeAssetReader(),
+    serviceHost: '127.0.0.1',
+  });
+});
+
+afterAll(async () => {
+  vpn.dispose();
+  messenger.close();
+  await host.stop();
+  log.stop();
+});
+
+it('reads the engine as soon as the link is back and wins back the tunnel it lost', async () => {
+  await vpn.refresh();
+  await vpn.connect();
+  expect(vpn.state).toBe('on');
+  const server = vpn.current?.id;
+
+  // The tunnel goes without an event, and the link goes too (a host restart looks like this).
+  await host.control('drop');
+  const seen: string[] = [];
+  vpn.subscribe(() => seen.push(vpn.snapshot.state.name));
+  sockets.at(-1)?.close();
+
+  await until(() => seen.includes('reconnecting'), 5000);
+  expect(vpn.snapshot.state).toEqual({ name: 'reconnecting', dropReason: 'host_restarted' });
+  await until(() => vpn.state === 'on', 10_000);
+  expect([vpn.current?.id, host.engine.serverId, host.engine.state]).toEqual([server, server, 2]);
+}, 20_000);
