@@ -18,13 +18,15 @@ let messenger: WebSocketMessenger;
 let vpn: VeskVpnService;
 let log: ReturnType<typeof captureDebugLog>;
 const sockets: WebSocket[] = [];
+/** While false, the link's reconnects go to a closed port, as to a host that is restarting. */
+let hostUp = true;
 
 beforeAll(async () => {
   log = captureDebugLog();
   host = await startTestHost();
   messenger = new WebSocketMessenger(host.hostLinkUrl, {
     createSocket: (url) => {
-      const socket = new WebSocket(url, { origin: host.appUrl });
+      const socket = new WebSocket(hostUp ? url : 'ws://127.0.0.1:1/', { origin: host.appUrl });
       sockets.push(socket);
       return socket;
     },
@@ -54,14 +56,19 @@ it('reads the engine as soon as the link is back and wins back the tunnel it los
   expect(vpn.state).toBe('on');
   const server = vpn.current?.id;
 
-  // The tunnel goes without an event, and the link goes too (a host restart looks like this).
-  await host.control('drop');
+  // The link goes, and the tunnel ends while nobody listens (a host restart looks like this).
   const seen: string[] = [];
   vpn.subscribe(() => seen.push(vpn.snapshot.state.name));
-  sockets.at(-1)?.close();
+  hostUp = false;
+  const link = sockets.at(-1);
+  const closed = new Promise((resolve) => link?.once('close', resolve));
+  link?.close();
+  await closed;
+  await host.control('revoke');
+  hostUp = true;
 
   await until(() => seen.includes('reconnecting'), 5000);
   expect(vpn.snapshot.state).toEqual({ name: 'reconnecting', dropReason: 'host_restarted' });
   await until(() => vpn.state === 'on', 10_000);
-  expect([vpn.current?.id, host.engine.serverId, host.engine.state]).toEqual([server, server, 2]);
+  expect([vpn.current?.id, host.tunnelServerId(), host.engine.state]).toEqual([server, server, 2]);
 }, 20_000);
