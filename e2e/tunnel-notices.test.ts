@@ -106,6 +106,23 @@ describe('a drop nobody asked for', () => {
   });
 });
 
+/**
+ * A WebSocket through the tunnel, opened while the server still answers; `start` then sends data every half
+ * second, as from an app that keeps sending, until the returned stop.
+ */
+async function echoSender(host: AppSession['host']) {
+  const ws = await echoThroughEngine(host, 'news.vesk.test');
+  return {
+    start(): () => void {
+      const timer = setInterval(() => ws.send(2000), 500);
+      return () => {
+        clearInterval(timer);
+        ws.close();
+      };
+    },
+  };
+}
+
 describe('a tunnel that looks dead', () => {
   it('shows the quiet line under "Protected" while nothing comes back, and drops it when data does', async () => {
     app = await openApp({
@@ -116,10 +133,9 @@ describe('a tunnel that looks dead', () => {
     const { page, host } = app;
     await app.signIn();
     await tapPower(page, 'Защищено');
-    const ws = await echoThroughEngine(host, 'news.vesk.test');
+    const sender = await echoSender(host);
     await host.control('stall');
-    // Data keeps going out, as from an app that keeps sending.
-    const sending = setInterval(() => ws.send(2000), 500);
+    const stopSending = sender.start();
     try {
       const line = page.getByTestId('home-stall');
       await line.waitFor({ timeout: 40_000 });
@@ -128,12 +144,40 @@ describe('a tunnel that looks dead', () => {
       await shotInEveryLook(app, 'notice-stall');
       expect(await line.textContent()).toBe('No answer from the server — checking');
     } finally {
-      clearInterval(sending);
-      ws.close();
+      stopSending();
     }
     await host.control('restore');
     await fetchThroughEngine(host, 'news.vesk.test');
     await page.getByTestId('home-stall').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await headline(page)).toBe('Protected');
   });
+});
+
+describe('a stall switch away from the chosen server', () => {
+  it('says where the tunnel went', async () => {
+    app = await openApp({
+      prefs: { vesk_lang: 'en' },
+      host: { service: { tuning: { suspectSecs: 10, deepSecs: 20 } } },
+    });
+    const { page, host } = app;
+    await app.signIn();
+    await page.getByTestId('server-de-fra').click();
+    await tapPower(page, 'Protected');
+    const sender = await echoSender(host);
+    await host.control('stall');
+    const stopSending = sender.start();
+    try {
+      await page.getByTestId('home-stall').waitFor({ timeout: 40_000 });
+      // The watchdog gives up on the chosen server and ranks the others; the choice itself stays.
+      await expect.poll(() => host.tunnelServerId(), { timeout: 40_000 }).not.toBe('de-fra');
+    } finally {
+      stopSending();
+    }
+    await expect.poll(() => headline(page), { timeout: 25_000 }).toBe('Protected');
+    const used = host.service.servers().find((s) => s.id === host.tunnelServerId());
+    expect(await page.getByTestId('home-fallback').textContent()).toBe(
+      `Germany, Frankfurt is unavailable — connected to: ${used?.name ?? '?'}`,
+    );
+    expect(await page.getByTestId('home-stall').count()).toBe(0);
+  }, 90_000);
 });
