@@ -27,7 +27,7 @@ export interface OpenAppOptions {
   colorScheme?: 'light' | 'dark';
   /** Preference entries written before the app starts, e.g. { vesk_lang: 'en' }. */
   prefs?: Record<string, string | boolean | number>;
-  host?: Omit<DemoHostOptions, 'appPort' | 'servicePort' | 'controlPort' | 'quiet'>;
+  host?: Omit<DemoHostOptions, 'appPort' | 'servicePort' | 'controlPort' | 'quiet' | 'rebuild'>;
   /** Open the app page at once (default true). */
   navigate?: boolean;
 }
@@ -78,12 +78,14 @@ function storedEntry(value: string | boolean | number): string {
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
+  // The global set-up has built the app once for the whole run.
   const host = await startDemoHost({
     appPort: 0,
     servicePort: 0,
     controlPort: 0,
     socksAddress: '127.0.0.1:0',
     quiet: true,
+    rebuild: false,
     ...opts.host,
   });
   let browser: Browser | null = null;

@@ -11,7 +11,8 @@ afterEach(async () => {
 
 describe('a session the service ends', () => {
   it('with the tunnel up: the next authorised call stops the tunnel and shows the sign-in screen', async () => {
-    app = await openApp({ prefs: { vesk_lang: 'en' } });
+    const served: string[] = [];
+    app = await openApp({ prefs: { vesk_lang: 'en' }, host: { service: { log: (l) => served.push(l) } } });
     const { page, host } = app;
     await app.signIn();
     await page.getByTestId('power-button').click();
@@ -20,6 +21,10 @@ describe('a session the service ends', () => {
       .toBe('Protected');
     expect(host.engine.state).toBe(VpnManagerState.connected);
     const forgotten = host.native.forgetCount;
+    // The new session registers the device with an authorised call of its own. Ending the session while
+    // that call is still on its way lets it, not the Refresh below, find the session gone: the sign-in
+    // screen would come before the click, which then waits for a button that is no longer there.
+    await expect.poll(() => served.includes('POST /api/vpn/devices 200'), { timeout: 10_000 }).toBe(true);
 
     await host.control('revoke-refresh-token');
     await host.control('expire-access-token');

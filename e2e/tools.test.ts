@@ -158,19 +158,25 @@ describe('tool screens', () => {
 
     // Once the journal is closed the host stops sending: no query-log frame reaches the page.
     const cdp = await page.context().newCDPSession(page);
-    let logFrames = 0;
+    // Each query-log frame carries the time the host made its event; the host runs in this process, so
+    // that clock is ours.
+    const logDates: number[] = [];
     cdp.on('Network.webSocketFrameReceived', (e) => {
-      if (Buffer.from(e.response.payloadData, 'base64').includes(QUERY_LOG_EVENT_CHANNEL)) logFrames++;
+      const text = Buffer.from(e.response.payloadData, 'base64').toString('latin1');
+      if (!text.includes(QUERY_LOG_EVENT_CHANNEL)) return;
+      logDates.push(Date.parse(/"date":"([^"]+)"/.exec(text)?.[1] ?? ''));
     });
     await cdp.send('Network.enable');
     await browse(1);
-    await expect.poll(() => logFrames).toBeGreaterThan(0);
+    await expect.poll(() => logDates.length, { timeout: 5_000 }).toBeGreaterThan(0);
     await back(page, 'journal');
-    await page.waitForTimeout(300);
-    logFrames = 0;
+    // Once the host has let the stream go, frames still on their way were made before; none made later
+    // may arrive, though connections go on.
+    await expect.poll(() => app.host.engine.queryLogListenerCount, { timeout: 5_000 }).toBe(0);
+    const letGo = Date.now();
     await browse(2);
     await page.waitForTimeout(500);
-    expect(logFrames).toBe(0);
+    expect(logDates.filter((d) => !(d <= letGo))).toEqual([]);
     await cdp.detach();
 
     // Opened again, it starts from an empty list.

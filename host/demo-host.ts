@@ -38,6 +38,12 @@ export interface DemoHostOptions {
   socksAddress?: string;
   /** Engine timing (tests shorten the recovery backoff). */
   engine?: Pick<DesktopEngineOptions, 'recoveryBackoffMs'>;
+  /**
+   * false: serve dist/ as it is, never rebuilding it. The browser tests build once before they start;
+   * hosts of parallel tests must not rebuild the files other tests' pages are loading when a source
+   * changes during the run.
+   */
+  rebuild?: boolean;
   service?: Omit<DemoServiceOptions, 'port' | 'host' | 'appOrigin'>;
 }
 
@@ -97,7 +103,7 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
   }
   const serveApp = opts.serveApp ?? true;
   const dev = serveApp && (opts.dev ?? false);
-  if (serveApp && !dev) await ensureAppBuild({ quiet: opts.quiet ?? false });
+  if (serveApp && !dev && (opts.rebuild ?? true)) await ensureAppBuild({ quiet: opts.quiet ?? false });
 
   const cleanups: (() => Promise<void> | void)[] = [];
   const stopAll = async () => {

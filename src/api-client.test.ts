@@ -141,6 +141,16 @@ describe('envelope', () => {
       { statusCode: 200, code: 'error' },
     ],
     [
+      'success with status 400',
+      (r) => sendJson(r, 400, { success: true, data: {} }),
+      { statusCode: 400, code: 'error' },
+    ],
+    [
+      'success with status 404 and a code',
+      (r) => sendJson(r, 404, { success: true, data: {}, error: 'not_found' }),
+      { statusCode: 404, code: 'not_found' },
+    ],
+    [
       'success with status 500',
       (r) => sendJson(r, 500, { success: true, data: {} }),
       { statusCode: 500, code: 'error' },

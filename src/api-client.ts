@@ -105,13 +105,15 @@ export class VeskApi {
   async login(email: string, password: string): Promise<void> {
     await this.ready;
     const trimmed = email.trim();
-    const data = await this.call('POST', '/api/vpn/auth/login', { body: { email: trimmed, password } });
+    const { status, data } = await this.caller.callWithStatus('POST', '/api/vpn/auth/login', {
+      body: { email: trimmed, password },
+    });
     const given = data['email'];
     if (given !== undefined && given !== null && typeof given !== 'string') {
       throw new VeskMalformedResponse('sign-in: "email" must be a string');
     }
     this.newSession();
-    await this.saveTokens(data, given ?? trimmed);
+    await this.saveTokens(status, data, given ?? trimmed);
   }
 
   async logout(): Promise<void> {
@@ -247,9 +249,9 @@ export class VeskApi {
     const session = this.session;
     const refreshToken = this.token(REFRESH);
     if (refreshToken === null) return false;
-    let data: JsonObject;
+    let answer: { status: number; data: JsonObject };
     try {
-      data = await this.call('POST', '/api/vpn/auth/refresh', { body: { refreshToken } });
+      answer = await this.caller.callWithStatus('POST', '/api/vpn/auth/refresh', { body: { refreshToken } });
     } catch (e) {
       if (!(e instanceof VeskApiException)) throw e;
       if (e.statusCode === 401 && session === this.session) {
@@ -262,17 +264,21 @@ export class VeskApi {
     // Signed out or in again while this was on the way: these tokens belong to no current session, and
     // the request that asked for them belongs to the old one.
     if (session !== this.session) return false;
-    await this.saveTokens(data, null);
+    await this.saveTokens(answer.status, answer.data, null);
     return true;
   }
 
-  /** Both tokens are checked before anything is written, so a malformed answer stores nothing. */
-  private async saveTokens(data: JsonObject, email: string | null): Promise<void> {
+  /**
+   * Both tokens are checked before anything is written, so a malformed answer stores nothing and the
+   * tokens held so far stay. A token that cannot go into a header would fail every later call.
+   */
+  private async saveTokens(status: number, data: JsonObject, email: string | null): Promise<void> {
     const access = data['accessToken'];
     const refresh = data['refreshToken'];
     if (typeof access !== 'string' || typeof refresh !== 'string') {
       throw new VeskMalformedResponse('session: token fields missing');
     }
+    if (!isHeaderSafe(access) || !isHeaderSafe(refresh)) throw new VeskApiException(status, 'bad_response');
     await this.secrets.set(ACCESS, access);
     await this.secrets.set(REFRESH, refresh);
     if (email !== null) await this.prefs.setString(EMAIL, email);
@@ -282,6 +288,12 @@ export class VeskApi {
   private token(key: string): string | null {
     return this.secrets.get(key) ?? this.prefs.getString(key);
   }
+}
+
+// Printable Latin-1 only: a line break or another control character (or anything past U+00FF) makes
+// fetch refuse the "authorization" header outright.
+function isHeaderSafe(token: string): boolean {
+  return !/[^\x20-\x7e\xa0-\xff]/.test(token);
 }
 
 /**

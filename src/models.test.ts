@@ -9,6 +9,7 @@ import {
   VeskServer,
   VeskStatus,
   VeskTuning,
+  type VeskTuningFields,
 } from './models';
 
 const connect = {
@@ -118,6 +119,36 @@ const cases: Array<[string, (d: unknown) => object, unknown, Record<string, unkn
   ['VeskAppVersion', VeskAppVersion.fromJson, {}, { version: '', arm64: '', armv7: '' }],
   ['VeskAppVersion', VeskAppVersion.fromJson, { version: 2 }, 'fails'],
 ];
+
+// Every bound of every threshold: one step outside reads as the bound, the bound itself is kept.
+const tuningEdges: Array<[keyof VeskTuningFields, number, number]> = [
+  ['suspectSecs', 9, 10],
+  ['suspectSecs', 10, 10],
+  ['suspectSecs', 300, 300],
+  ['suspectSecs', 301, 300],
+  ['deepSecs', 19, 20],
+  ['deepSecs', 20, 20],
+  ['deepSecs', 900, 900],
+  ['deepSecs', 901, 900],
+  ['probeTimeoutMs', 999, 1000],
+  ['probeTimeoutMs', 1000, 1000],
+  ['probeTimeoutMs', 10000, 10000],
+  ['probeTimeoutMs', 10001, 10000],
+  ['cooldownSecs', 29, 30],
+  ['cooldownSecs', 30, 30],
+  ['cooldownSecs', 3600, 3600],
+  ['cooldownSecs', 3601, 3600],
+  ['avoidMins', 0, 1],
+  ['avoidMins', 1, 1],
+  ['avoidMins', 240, 240],
+  ['avoidMins', 241, 240],
+];
+
+describe('VeskTuning bounds', () => {
+  it.each(tuningEdges)('%s given %d reads as %d', (field, given, expected) => {
+    expect(VeskTuning.fromJson({ [field]: given })[field]).toBe(expected);
+  });
+});
 
 describe('records', () => {
   it.each(cases)('%s from %j', (_name, fromJson, data, expected) => {

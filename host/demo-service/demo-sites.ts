@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { listenLoopback } from '../listen-loopback';
 import { escapeHtml, page, routeBox, sendPage } from './pages';
-import type { DemoServerDefinition } from './server-definitions';
+import type { DemoServerDefinition } from './server-table';
 import { callerRoute } from './vantage';
 
 export interface SiteAddress {

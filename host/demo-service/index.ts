@@ -12,7 +12,8 @@ import { sendFailure } from './http-kit';
 import { pageFor, sendPage } from './pages';
 import { DemoCertificateAuthority } from './demo-ca';
 import { DemoSites, type SiteAddress } from './demo-sites';
-import { DEMO_SERVERS, ServerFleet, type DemoServerInfo, type ServerFault } from './servers';
+import { DEMO_SERVERS } from './server-table';
+import { ServerFleet, type DemoServerInfo, type ServerFault } from './servers';
 import {
   DEFAULT_ACCESS_TOKEN_TTL_MS,
   DEFAULT_REFRESH_TOKEN_TTL_MS,
@@ -27,7 +28,7 @@ import { TokenStore } from './tokens';
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_PROMO_CODES, APP_VERSION, APP_BUILD } from './settings';
 export { APP_VERSION_SCENARIOS, NEWER_VERSION, PACKAGE_SIZE, SMALL_PACKAGE_SIZE } from './app-versions';
 export type { AppVersionScenario } from './app-versions';
-export { DEMO_SERVERS } from './servers';
+export { DEMO_SERVERS } from './server-table';
 export type { DemoServerInfo, ServerFault } from './servers';
 export { DEMO_SITES } from './demo-sites';
 export type { SiteAddress } from './demo-sites';

@@ -1,6 +1,6 @@
 // The service's web pages the app opens in the browser: sign-up, support and the address check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DEMO_SERVERS } from './server-definitions';
+import { DEMO_SERVERS } from './server-table';
 import { callerRoute, describeRoute, type CallerRoute } from './vantage';
 
 const SITE = 'veskvpn.app';

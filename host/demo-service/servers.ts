@@ -1,13 +1,11 @@
-// The server list's demo VPN servers: their listeners, faults and credentials.
+// The demo VPN servers behind the server list, one real server per listed entry.
 import type { CredentialQuery } from './credentials';
 import type { DemoCertificateAuthority } from './demo-ca';
 import type { SiteAddress } from './demo-sites';
 import { ServiceError } from './http-kit';
+import type { DemoServerDefinition } from './server-table';
 import { vantageAddress } from './vantage';
-import type { DemoServerDefinition } from './server-definitions';
 import { VpnServer } from './vpn-server';
-
-export { DEMO_SERVERS, type DemoServerDefinition } from './server-definitions';
 
 export interface DemoServerInfo {
   id: string;
@@ -67,7 +65,7 @@ export class ServerFleet {
         entries.push({ definition, server });
       }
     } catch (err) {
-      await Promise.all(entries.map((e) => e.server.close()));
+      await Promise.all(entries.map((e) => e.server.dispose()));
       throw err;
     }
     return new ServerFleet(entries);
@@ -148,7 +146,7 @@ export class ServerFleet {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.entries.map((e) => e.server.close()));
+    await Promise.all(this.entries.map((e) => e.server.dispose()));
   }
 
   private entry(serverId: string): Entry {

@@ -1,7 +1,7 @@
 // Which way a request reached a demo site or the service. Every demo VPN server dials out from its own
 // loopback address (127.0.0.11 for the first, and so on), while direct connections come from 127.0.0.1,
 // so the caller's address alone tells the route, as a public address would on the internet.
-import type { DemoServerDefinition } from './server-definitions';
+import type { DemoServerDefinition } from './server-table';
 
 const FIRST_VANTAGE = 11;
 

@@ -14,6 +14,7 @@ import { connect as connectTcp, createServer, type Server, type Socket } from 'n
 import { isLoopbackHost } from '../../src/platform/loopback-host';
 import { splitHostPort, type HostPort } from '../engine/host-port';
 import { listenLoopback } from '../listen-loopback';
+import { reservePort, type PortReservation } from './port-reservation';
 import type { LeafCertificate } from './demo-ca';
 import type { SiteAddress } from './demo-sites';
 
@@ -47,6 +48,8 @@ export class VpnServer {
   private readonly sessions = new Set<ServerHttp2Session>();
   private readonly relays = new Set<Relay>();
   private portNumber = 0;
+  /** Holds the port while closed, so no other listener on the machine is given it. */
+  private reservation: PortReservation | null = null;
   private stalled = false;
   private broken = false;
   private refusedCount = 0;
@@ -108,6 +111,7 @@ export class VpnServer {
 
   async open(): Promise<void> {
     if (this.listener) return;
+    await this.releaseReservation();
     const listener = createServer((socket) => this.accept(socket));
     this.portNumber = await listenLoopback(listener, this.portNumber);
     this.listener = listener;
@@ -120,6 +124,20 @@ export class VpnServer {
     this.listener = null;
     this.dropSessions();
     await new Promise<void>((resolve) => listener.close(() => resolve()));
+    // Best effort: connections just dropped may leave the port unable to be held at once.
+    this.reservation = await reservePort(this.portNumber).catch(() => null);
+  }
+
+  /** Closes for good, letting the port go. */
+  async dispose(): Promise<void> {
+    await this.close();
+    await this.releaseReservation();
+  }
+
+  private async releaseReservation(): Promise<void> {
+    const reservation = this.reservation;
+    this.reservation = null;
+    await reservation?.release();
   }
 
   /** Data from the sites stops coming back on every stream, new ones included; what the client sends is still read. */

@@ -148,6 +148,11 @@ export class DesktopEngine {
     return () => this.stateListeners.delete(listener);
   }
 
+  /** How many listen to the query log (tests wait for the journal to let go). */
+  get queryLogListenerCount(): number {
+    return this.queryLogListeners.size;
+  }
+
   onQueryLog(listener: QueryLogListener): () => void {
     this.queryLogListeners.add(listener);
     return () => this.queryLogListeners.delete(listener);

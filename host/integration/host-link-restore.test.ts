@@ -18,15 +18,16 @@ let messenger: WebSocketMessenger;
 let vpn: VeskVpnService;
 let log: ReturnType<typeof captureDebugLog>;
 const sockets: WebSocket[] = [];
-/** While false, the link's reconnects go to a closed port, as to a host that is restarting. */
-let hostUp = true;
+// While set, the messenger's redials meet a closed loopback port: the link stays down for as long as the
+// test needs, whatever the backoff.
+let linkDown = false;
 
 beforeAll(async () => {
   log = captureDebugLog();
   host = await startTestHost();
   messenger = new WebSocketMessenger(host.hostLinkUrl, {
     createSocket: (url) => {
-      const socket = new WebSocket(hostUp ? url : 'ws://127.0.0.1:1/', { origin: host.appUrl });
+      const socket = new WebSocket(linkDown ? 'ws://127.0.0.1:1/' : url, { origin: host.appUrl });
       sockets.push(socket);
       return socket;
     },
@@ -56,16 +57,17 @@ it('reads the engine as soon as the link is back and wins back the tunnel it los
   expect(vpn.state).toBe('on');
   const server = vpn.current?.id;
 
-  // The link goes, and the tunnel ends while nobody listens (a host restart looks like this).
+  // The link goes, and the tunnel goes while nobody hears of it (a host restart looks like this).
   const seen: string[] = [];
   vpn.subscribe(() => seen.push(vpn.snapshot.state.name));
-  hostUp = false;
-  const link = sockets.at(-1);
-  const closed = new Promise((resolve) => link?.once('close', resolve));
-  link?.close();
+  linkDown = true;
+  const socket = sockets.at(-1);
+  const closed = new Promise((resolve) => socket?.once('close', resolve));
+  socket?.close();
   await closed;
-  await host.control('revoke');
-  hostUp = true;
+  host.engine.stop();
+  expect(vpn.state).toBe('on');
+  linkDown = false;
 
   await until(() => seen.includes('reconnecting'), 5000);
   expect(vpn.snapshot.state).toEqual({ name: 'reconnecting', dropReason: 'host_restarted' });

@@ -119,7 +119,7 @@ describe('FetchHttpClient', () => {
       res.on('close', () => clearInterval(t));
     });
     const res = await http.request({ method: 'GET', url: server.url });
-    expect((await rejection(res.bytes(200))).code).toBe('timeout');
+    expect((await rejection(res.bytes({ totalMs: 200 }))).code).toBe('timeout');
   });
 
   it('close stops the transfer and later reads fail as aborted', async () => {
@@ -154,6 +154,34 @@ describe('FetchHttpClient', () => {
     expect(e.code).toBe('redirect');
     const res = await http.request({ method: 'GET', url: `${server.url}/moved` });
     expect(new TextDecoder().decode(await res.bytes())).toBe('target');
+  });
+
+  it('in same-origin mode goes on after a 303 as a GET without the body, and refuses another origin', async () => {
+    server.handle((req, res) => {
+      if (req.path === '/form') {
+        res.writeHead(303, { location: '/result' });
+        res.end();
+        return;
+      }
+      if (req.path === '/away') {
+        res.writeHead(307, { location: 'http://localhost:1/elsewhere' });
+        res.end();
+        return;
+      }
+      res.end(`${req.method} ${req.path} [${req.body}] ${req.header('content-type') ?? 'no type'}`);
+    });
+    const res = await http.request({
+      method: 'POST',
+      url: `${server.url}/form`,
+      headers: { 'content-type': 'application/json' },
+      body: '{"a":1}',
+      redirect: 'same-origin',
+    });
+    expect(new TextDecoder().decode(await res.bytes())).toBe('GET /result [] no type');
+    const e = await rejection(
+      http.request({ method: 'GET', url: `${server.url}/away`, redirect: 'same-origin' }),
+    );
+    expect([e.code, e.status]).toEqual(['redirect', 307]);
   });
 
   it('sends "user-agent" only where the platform allows it', async () => {

@@ -9,8 +9,12 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Limit for the response headers once the request is sent. */
   headersTimeoutMs?: number;
-  /** 'error' refuses any redirect (the update download must stay on the service origin). */
-  redirect?: 'follow' | 'error';
+  /**
+   * 'error' refuses any redirect; 'same-origin' follows one only within the request's origin and refuses
+   * the rest, so what another host answers is never taken for the service's answer. Refused: HttpError
+   * ('redirect'), with the redirect's status.
+   */
+  redirect?: 'follow' | 'error' | 'same-origin';
   /** Aborting it fails the request, or the body read in progress, with HttpError('aborted'). */
   signal?: AbortSignal | null;
 }
@@ -20,23 +24,35 @@ export interface HttpResponse {
   header(name: string): string | null;
   /** next body piece or null at end; rejects with HttpError('timeout') when no piece arrives within pieceTimeoutMs */
   read(pieceTimeoutMs?: number): Promise<Uint8Array | null>;
-  /** The whole body; rejects with HttpError('timeout') when it is not complete within totalTimeoutMs. */
-  bytes(totalTimeoutMs?: number): Promise<Uint8Array>;
+  /** The whole body within the limits given; see BodyLimits for how each one fails. */
+  bytes(limits?: BodyLimits): Promise<Uint8Array>;
   /** Stops the transfer; later reads fail with HttpError('aborted'). */
   close(): void;
 }
 
-export type HttpErrorCode = 'timeout' | 'network' | 'aborted' | 'redirect';
+export interface BodyLimits {
+  /** The whole body must be complete within this; HttpError('timeout') otherwise. */
+  totalMs?: number;
+  /** The longest wait for the next piece; HttpError('timeout') otherwise. */
+  idleMs?: number;
+  /** More bytes than this fail with HttpError('too_large'). */
+  maxBytes?: number;
+}
 
-/** A transport failure: no answer, a late answer, a refused redirect or an abort. */
+export type HttpErrorCode = 'timeout' | 'network' | 'aborted' | 'redirect' | 'too_large';
+
+/** A transport failure: no answer, a late answer, a refused redirect, an oversized body or an abort. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
+  /** The HTTP status of the answer that was refused (a redirect); null when none came. */
+  readonly status: number | null;
   constructor(
     readonly code: HttpErrorCode,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; status?: number },
   ) {
     super(message, options);
+    this.status = options?.status ?? null;
   }
 }
 
@@ -91,32 +107,70 @@ export class FetchHttpClient implements HttpClient {
     const deadline = limits.length > 0 ? Math.max(...limits) : null;
     const timer = deadline === null ? null : setTimeout(() => controller.abort(TIMEOUT), deadline);
 
+    const release = () => external?.removeEventListener('abort', onExternalAbort);
+    const mode = req.redirect ?? 'follow';
+    let target: FetchTarget = { url: req.url, method: req.method, headers, body: req.body ?? null };
     let res: Response;
     try {
-      res = await this.fetchFn(req.url, {
-        method: req.method,
-        headers,
-        body: bodyInit(req.body ?? null),
-        signal: controller.signal,
-        // 'manual' lets us see the redirect and refuse it with our own error (fetch's 'error' mode
-        // looks exactly like a lost connection).
-        redirect: req.redirect === 'error' ? 'manual' : 'follow',
-      });
+      for (let hops = 0; ; hops++) {
+        res = await this.fetchFn(target.url, {
+          method: target.method,
+          headers: target.headers,
+          body: bodyInit(target.body),
+          signal: controller.signal,
+          // 'manual' lets us see the redirect and refuse it with our own error (fetch's 'error' mode
+          // looks exactly like a lost connection), or follow it ourselves when it stays on the origin.
+          redirect: mode === 'follow' ? 'follow' : 'manual',
+        });
+        if (mode === 'follow' || !isRedirect(res)) break;
+        const next = mode === 'same-origin' && hops < MAX_REDIRECTS ? sameOriginHop(target, res) : null;
+        if (next === null) {
+          controller.abort(CLOSED);
+          release();
+          throw new HttpError('redirect', `redirect refused (status ${res.status})`, { status: res.status });
+        }
+        void res.body?.cancel().catch(() => undefined);
+        target = next;
+      }
     } catch (e) {
-      external?.removeEventListener('abort', onExternalAbort);
+      if (e instanceof HttpError) throw e;
+      release();
       throw failure(controller.signal, e, 'no response');
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
-    if (req.redirect === 'error' && isRedirect(res)) {
-      controller.abort(CLOSED);
-      external?.removeEventListener('abort', onExternalAbort);
-      throw new HttpError('redirect', `redirect refused (status ${res.status})`);
-    }
-    return new FetchHttpResponse(res, controller, () =>
-      external?.removeEventListener('abort', onExternalAbort),
-    );
+    return new FetchHttpResponse(res, controller, release);
   }
+}
+
+const MAX_REDIRECTS = 5;
+
+interface FetchTarget {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | Uint8Array | null;
+}
+
+// The next request of a redirect that stays on the origin, or null. A browser hides the target of a
+// redirect it did not follow (an opaque answer), so there it is always refused. As fetch does, 303 and a
+// POST answered 301 or 302 go on as a GET without the body.
+function sameOriginHop(from: FetchTarget, res: Response): FetchTarget | null {
+  const location = res.type === 'opaqueredirect' ? null : res.headers.get('location');
+  if (location === null) return null;
+  let next: URL;
+  try {
+    next = new URL(location, from.url);
+  } catch {
+    return null;
+  }
+  if (next.origin !== new URL(from.url).origin) return null;
+  const toGet = res.status === 303 || ((res.status === 301 || res.status === 302) && from.method === 'POST');
+  if (!toGet) return { ...from, url: next.href };
+  const headers = Object.fromEntries(
+    Object.entries(from.headers).filter(([k]) => k.toLowerCase() !== 'content-type'),
+  );
+  return { url: next.href, method: from.method === 'HEAD' ? 'HEAD' : 'GET', headers, body: null };
 }
 
 function bodyInit(body: string | Uint8Array | null): BodyInit | null {
@@ -190,15 +244,22 @@ class FetchHttpResponse implements HttpResponse {
     }
   }
 
-  async bytes(totalTimeoutMs?: number): Promise<Uint8Array> {
-    const end = totalTimeoutMs === undefined ? null : Date.now() + totalTimeoutMs;
+  async bytes(limits: BodyLimits = {}): Promise<Uint8Array> {
+    const { totalMs, idleMs, maxBytes } = limits;
+    const end = totalMs === undefined ? null : Date.now() + totalMs;
     const pieces: Uint8Array[] = [];
     let size = 0;
     for (;;) {
-      const piece = await this.read(end === null ? undefined : Math.max(0, end - Date.now()));
+      const left = end === null ? undefined : Math.max(0, end - Date.now());
+      const wait = left === undefined ? idleMs : idleMs === undefined ? left : Math.min(left, idleMs);
+      const piece = await this.read(wait);
       if (piece === null) break;
-      pieces.push(piece);
       size += piece.byteLength;
+      if (maxBytes !== undefined && size > maxBytes) {
+        this.close();
+        throw new HttpError('too_large', `body: more than ${maxBytes} bytes`);
+      }
+      pieces.push(piece);
     }
     const out = new Uint8Array(size);
     let at = 0;

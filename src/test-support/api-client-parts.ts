@@ -1,9 +1,9 @@
 // Shared set-up of the client tests: a hostile loopback server, fresh stores, and small helpers.
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { VeskApi, VeskApiException } from '../api-client';
+import { VeskApi, VeskApiException, type VeskApiLimits } from '../api-client';
 import { captureDebugLog } from '../platform/debug-log';
-import { FetchHttpClient } from '../platform/http';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { sendJson, startTestServer, type TestServer } from './http-server';
 import { MemoryPreferenceStore } from '../platform/preferences-memory';
 import { MemorySecretStore } from '../platform/secret-store-memory';
@@ -28,21 +28,25 @@ export function installApiTestbed(): void {
   afterEach(() => log.stop());
 }
 
-export function makeApi(limits?: { connectMs: number; headersMs: number }): VeskApi {
+export function makeApi(limits?: Partial<VeskApiLimits>, http: HttpClient = new FetchHttpClient()): VeskApi {
   return new VeskApi({
     prefs,
     secrets,
-    http: new FetchHttpClient(),
+    http,
     baseUrl: server.url,
     ...(limits ? { limits } : {}),
   });
 }
 
-export async function signedIn(access = 'A1', refresh = 'R1'): Promise<VeskApi> {
+export async function signedIn(
+  access = 'A1',
+  refresh = 'R1',
+  limits?: Partial<VeskApiLimits>,
+): Promise<VeskApi> {
   await secrets.set('vesk_access', access);
   await secrets.set('vesk_refresh', refresh);
   await prefs.setString('vesk_email', 'user@example.com');
-  return makeApi();
+  return makeApi(limits);
 }
 
 export async function failure(p: Promise<unknown>): Promise<unknown> {

@@ -225,6 +225,31 @@ describe('downloadApk timing', () => {
   });
 });
 
+// A transport that ends the body cleanly, whatever length it announced: the check of the received count
+// against that length is all that stands between a wrong file and the installer.
+describe('downloadApk length check', () => {
+  it.each([
+    ['one byte short of', MB, MB + 1, false],
+    ['one byte past', MB + 1, MB, false],
+    ['exactly', MB, MB, true],
+  ])('a body ending cleanly %s its announced length', async (_what, sent, announced, kept) => {
+    vi.useFakeTimers();
+    const { http } = scriptedHttp(
+      [
+        { afterMs: 0, size: sent - 1 },
+        { afterMs: 0, size: 1 },
+      ],
+      announced,
+    );
+    const done = downloadApk(
+      { http, files: new MemoryFileSystem() },
+      { url: 'https://x/a.apk', version: '2', progress: new ValueNotifier(null), isCancelled: () => false },
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await done).toBe(kept ? '/tmp/updates/vesk-vpn-2.apk' : null);
+  });
+});
+
 interface RecordingView extends UpdateView {
   shown: boolean;
   offers: string[];

@@ -107,4 +107,24 @@ describe('VeskDevicesScreen', () => {
     expect(rows()).toHaveLength(3);
     expect(screen.queryByTestId('devices-error')).toBeNull();
   });
+
+  it('keeps the list when a reload fails, and the next good reload clears the message', async () => {
+    const service = api([result(three, 3)]);
+    renderScreen(<VeskDevicesScreen api={service} deviceId="me" />);
+    await screen.findAllByTestId('device-row');
+
+    fireEvent.click(within(rows()[2]!).getByTestId('device-delete'));
+    await waitFor(() => expect(service.pending).toHaveLength(1));
+    await act(async () => service.pending[0]?.(new VeskApiException(503, 'maintenance')));
+    expect(screen.getByTestId('devices-error').textContent).toBe('Something went wrong. Try again');
+    expect(rows()).toHaveLength(3);
+    expect(screen.getByTestId('devices-count').textContent).toBe('3 / 3');
+
+    fireEvent.click(within(rows()[1]!).getByTestId('device-delete'));
+    await waitFor(() => expect(service.pending).toHaveLength(2));
+    await act(async () => service.pending[1]?.(result(three.slice(0, 1), 3)));
+    expect(screen.queryByTestId('devices-error')).toBeNull();
+    expect(rows()).toHaveLength(1);
+    expect(service.calls.deleted).toEqual(['old', 'tab']);
+  });
 });

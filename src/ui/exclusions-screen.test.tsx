@@ -109,6 +109,15 @@ describe('VeskExclusionsScreen', () => {
     expect(t.prefs.getStringList('vesk_excl_custom')).toEqual(['b.example']);
   });
 
+  it('shows the apply note after a removal alone, with the reconnect button while connected', async () => {
+    const t = await setup({ custom: ['a.example'], state: 'on' });
+    expect(screen.queryByTestId('excl-apply')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete a.example' })));
+    expect(t.entries()).toEqual([]);
+    expect(screen.getByTestId('excl-apply').textContent).toContain('Changes apply on the next connection.');
+    expect(screen.getByTestId('excl-reconnect')).toBeTruthy();
+  });
+
   it('names the site on each remove button', async () => {
     await setup({ custom: ['a.example', 'b.example'] });
     const labels = screen.getAllByTestId('excl-remove').map((b) => b.getAttribute('aria-label'));

@@ -228,4 +228,63 @@ describe('the screen over a live controller', () => {
     await act(async () => answer());
     await waitFor(() => expect(spinner.hasAttribute('data-active')).toBe(false));
   });
+
+  it('shows the session time, received and sent bytes in the traffic cells, each from its own field', async () => {
+    const { vpn } = setup([de]);
+    // Distinct values, so a cell reading another's field shows the wrong text.
+    Object.defineProperty(vpn, 'sessionSeconds', { get: () => 3725 });
+    Object.defineProperty(vpn, 'sessionRx', { get: () => 2048 });
+    Object.defineProperty(vpn, 'sessionTx', { get: () => 5 * 1024 * 1024 });
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    const cells = [...screen.getByTestId('home-traffic').querySelectorAll('.home-traffic-cell')];
+    expect(cells.map((c) => c.textContent)).toEqual(['Time01:02:05', 'Received2.0 КБ', 'Sent5.0 МБ']);
+  });
+
+  it('refreshes from the Refresh button and selects the automatic choice from its row', async () => {
+    const { vpn } = setup([de]);
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    await screen.findByTestId('server-de');
+    const refresh = vi.spyOn(vpn, 'refresh');
+    fireEvent.click(screen.getByTestId('home-refresh'));
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    await act(() => vpn.switchServer('de'));
+    const switched = vi.spyOn(vpn, 'switchServer');
+    fireEvent.click(screen.getByTestId('server-auto'));
+    expect(switched).toHaveBeenCalledWith('auto');
+    await waitFor(() => expect(vpn.selectedId).toBeNull());
+    expect(screen.getByTestId('server-auto').querySelector('[data-selected]')).not.toBeNull();
+  });
+
+  it('puts its blocks in order: state, power button, action, notices, traffic, servers', async () => {
+    const { vpn, api } = setup([de]);
+    const { VeskStatus } = await import('../models');
+    api.statusValue = new VeskStatus({ subscriptionActive: false, plan: null, expiresAt: null });
+    render(<VeskHomeScreen vpn={vpn} email={null} onLogout={async () => {}} />);
+    await screen.findByTestId('home-subscription');
+    api.serversError = new Error('offline');
+    await act(() => vpn.refresh());
+
+    const order = [
+      'home-headline',
+      'home-subtitle',
+      'power-button',
+      'home-action',
+      'home-error',
+      'home-subscription',
+      'home-traffic',
+      'home-refresh',
+      'server-auto',
+      'server-de',
+    ];
+    const shown = order.map((id) => screen.getAllByTestId(id).at(-1) as HTMLElement);
+    const inDocumentOrder = [...shown].sort((a, b) =>
+      a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+    expect(inDocumentOrder.map((e) => e.getAttribute('data-testid'))).toEqual(order);
+    // The top row stays outside the scrolling part; everything else scrolls.
+    const scroll = document.querySelector('.home-scroll');
+    expect(scroll?.contains(screen.getByTestId('home-settings'))).toBe(false);
+    expect(shown.every((e) => scroll?.contains(e))).toBe(true);
+  });
 });

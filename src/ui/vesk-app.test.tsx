@@ -4,7 +4,7 @@ import { VeskApi } from '../api-client';
 import { NativeBridge } from '../native-bridge';
 import { recordingOpenUrl } from '../test-support/recording-open-url';
 import { MemoryFileSystem } from '../platform/files-memory';
-import { FetchHttpClient } from '../platform/http';
+import { FetchHttpClient, type HttpRequest } from '../platform/http';
 import { sendJson, startTestServer } from '../test-support/http-server';
 import { ManualLifecycle } from '../platform/lifecycle-memory';
 import { MemoryPreferenceStore } from '../platform/preferences-memory';
@@ -134,6 +134,28 @@ describe('the root', () => {
       expect(connect).not.toHaveBeenCalled();
     },
   );
+
+  it("builds its service client with the app's own limits: 10 s to connect, 15 s for the headers", async () => {
+    const service = await startTestServer();
+    try {
+      service.handle((_req, res) =>
+        sendJson(res, 200, { success: true, data: { accessToken: 'A', refreshToken: 'R' } }),
+      );
+      const { platform } = await platformWith({ serviceBaseUrl: service.url });
+      const sent: HttpRequest[] = [];
+      const fetchClient = platform.http;
+      platform.http = { request: (req) => (sent.push(req), fetchClient.request(req)) };
+      render(<VeskApp platform={platform} />);
+      fireEvent.change(screen.getByTestId('login-email'), { target: { value: 'user@example.com' } });
+      fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'pw' } });
+      fireEvent.click(screen.getByTestId('login-submit'));
+      await screen.findByTestId('power-button');
+      const login = sent.find((r) => r.url.endsWith('/api/vpn/auth/login'));
+      expect([login?.connectTimeoutMs, login?.headersTimeoutMs]).toEqual([10_000, 15_000]);
+    } finally {
+      await service.close();
+    }
+  });
 
   it('signs out in order: tunnel down, session gone, host forgets its configuration; then sign-in', async () => {
     const { platform, ctl } = await platformWith({ signedIn: true });

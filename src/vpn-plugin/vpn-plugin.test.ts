@@ -155,14 +155,16 @@ describe('VpnPluginImpl', () => {
     h.sink?.success('[1, 2]');
     h.sink?.success(JSON.stringify({ action: 'allow', proto: 'udp', src: 's', date: '2025-03-01' }));
     h.sink?.error('engine', 'log overflow');
+    h.sink?.success(`{"action": ${'['.repeat(5_000)}"tunnel"${']'.repeat(5_000)}}`);
     h.sink?.success(ok('b.ru'));
     await vi.waitFor(() => expect(rows.map((r) => r.domain)).toEqual(['a.ru', 'b.ru']));
-    expect(errors).toHaveLength(4);
+    expect(errors).toHaveLength(5);
     expect(errors.slice(0, 3).every((e) => e instanceof FormatError)).toBe(true);
     expect((errors[2] as FormatError).message).toBe(
       'Cannot parse allow into action. Expected one of [bypass, tunnel, reject]',
     );
     expect(errors[3]).toBeInstanceOf(PlatformException);
+    expect(errors[4]).toBeInstanceOf(FormatError);
     await sub.cancel();
     await flush();
     expect(h.cancels).toBe(1);

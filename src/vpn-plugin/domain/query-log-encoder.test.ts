@@ -15,6 +15,12 @@ const event = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+function nested(depth: number, wrap: (v: unknown) => unknown, inner: unknown): unknown {
+  let v = inner;
+  for (let i = 0; i < depth; i++) v = wrap(v);
+  return v;
+}
+
 function failure(e: Record<string, unknown>): string {
   try {
     encoder.convert(e);
@@ -126,6 +132,18 @@ describe('QueryLogEncoder', () => {
       'Cannot parse {action: tunnel, proto: tcp, src: s, dst: {a: [1, true]}} into source. ' +
         'Expected {a: [1, true]} of type Map to be String?',
     );
+  });
+
+  // What the engine's JSON text can hold, 5,000 levels deep: a list in "action", a map in "dst".
+  it.each([
+    ['a list in the action', { action: nested(5_000, (v) => [v], 'tunnel') }],
+    ['a map in the destination', event({ dst: nested(5_000, (v) => ({ a: v }), 'x') })],
+  ])('fails on %s nested 5,000 deep with a format error', (_name, e) => {
+    expect(failure(e)).toBe('Cannot parse a value nested deeper than 100 levels');
+  });
+
+  it('still names a value nested within the limit', () => {
+    expect(failure(event({ dst: nested(50, (v) => [v], 'x') }))).toMatch(/of type List to be String\?$/);
   });
 });
 

@@ -71,17 +71,25 @@ function dateOf(event: QueryLogEvent): VeskDateTime {
   return parsed;
 }
 
-/** The text form of a decoded JSON value; a missing value reads "null". */
+/** Deeper values are no query log the engine sends; refusing them keeps the text form off the stack limit. */
+export const MAX_NESTING = 100;
+
+/** The text form of a decoded JSON value; a missing value reads "null". Fails past MAX_NESTING levels. */
 export function textOf(v: unknown): string {
+  return nestedText(v, 0);
+}
+
+function nestedText(v: unknown, depth: number): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
-  if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
-  if (typeof v === 'object') {
-    return `{${Object.entries(v)
-      .map(([k, x]) => `${k}: ${textOf(x)}`)
-      .join(', ')}}`;
+  if (typeof v !== 'object') return String(v);
+  if (depth >= MAX_NESTING) {
+    throw new FormatError(`Cannot parse a value nested deeper than ${MAX_NESTING} levels`);
   }
-  return String(v);
+  if (Array.isArray(v)) return `[${v.map((x) => nestedText(x, depth + 1)).join(', ')}]`;
+  return `{${Object.entries(v)
+    .map(([k, x]) => `${k}: ${nestedText(x, depth + 1)}`)
+    .join(', ')}}`;
 }
 
 function typeName(v: unknown): string {

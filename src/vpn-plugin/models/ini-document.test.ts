@@ -154,6 +154,48 @@ describe('IniDocument.parse', () => {
     expect(doc.section().keys).toEqual(['k']);
     expect(doc.section().getString('k')).toBe('"""start\n[section]\nx = 1');
   });
+
+  it('closes a value only on three quotes within one line, not on quotes split by a line break', () => {
+    const doc = IniDocument.parse('k = """a""\n"b\n""" rest\nn = 1\n');
+    expect(doc.section().getString('k')).toBe('a""\n"b\n');
+    expect(doc.section().getInt('n')).toBe(1);
+  });
+
+  // A PEM-sized line repeated: 5,000 and 40,000 lines. Linear reading takes eight to thirteen times as long
+  // for eight times the text; the quadratic one took fifty and more (and 44 s at 40,000 lines). Runs
+  // alternate and the fastest of each counts, taking more rounds while the machine is busy (a collection
+  // or another process can slow any single run several times over).
+  it.each([
+    ['a closed value', true],
+    ['an unterminated value', false],
+  ])('reads %s in time growing linearly with its length, and reads it right', (_name, closed) => {
+    const line = 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAu1SU1LfVLPHCozMxH2Mo';
+    const text = (n: number) =>
+      `k = """start\n${`${line}\n`.repeat(n)}${closed ? 'end"""\n' : ''}after = 1\n`;
+    const timeOf = (input: string): number => {
+      const t = performance.now();
+      IniDocument.parse(input);
+      return performance.now() - t;
+    };
+    const small = text(5_000);
+    const large = text(40_000);
+    timeOf(small); // compiled before it is timed
+    let fastestSmall = Infinity;
+    let fastestLarge = Infinity;
+    const ratio = () => fastestLarge / Math.max(fastestSmall, 0.5);
+    const stop = performance.now() + 10_000;
+    for (let round = 1; round <= 20 && performance.now() < stop; round++) {
+      fastestSmall = Math.min(fastestSmall, timeOf(small));
+      fastestLarge = Math.min(fastestLarge, timeOf(large));
+      if (round >= 5 && ratio() < 28) break;
+    }
+    expect(ratio()).toBeLessThan(28);
+
+    const doc = IniDocument.parse(large);
+    const body = `start\n${`${line}\n`.repeat(40_000)}`;
+    expect(doc.section().getString('k')).toBe(closed ? `${body}end` : `"""${body}after = 1`);
+    expect(doc.section().getInt('after')).toBe(closed ? 1 : null);
+  });
 });
 
 describe('IniSection getters', () => {

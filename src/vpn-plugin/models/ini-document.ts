@@ -176,16 +176,23 @@ function parseKeyValue(line: string): KeyValue | null {
 }
 
 // A value opened by triple quotes runs until the closing ones, on this line or a later one; anything after
-// the closing quotes is dropped, and an unclosed value takes the rest of the text.
+// the closing quotes is dropped, and an unclosed value takes the rest of the text. Lines are collected and
+// joined once, each searched on its own (a line break cannot be part of the quotes), so the reading stays
+// linear however long the value is.
 function readMultiLinedValue(lines: readonly string[], start: number, first: string): MultilineValue {
-  let text = first;
-  let close = text.indexOf(TRIPLE, 3);
+  const close = first.indexOf(TRIPLE, 3);
+  if (close >= 0) return { text: first.slice(0, close + 3), lastLine: start };
+  const parts = [first];
   let last = start;
-  while (close < 0 && last + 1 < lines.length) {
+  while (last + 1 < lines.length) {
     last++;
-    const from = Math.max(3, text.length - 2);
-    text += `\n${trimTextRight(lines[last] ?? '')}`;
-    close = text.indexOf(TRIPLE, from);
+    const line = trimTextRight(lines[last] ?? '');
+    const end = line.indexOf(TRIPLE);
+    if (end >= 0) {
+      parts.push(line.slice(0, end + 3));
+      break;
+    }
+    parts.push(line);
   }
-  return { text: close < 0 ? text : text.slice(0, close + 3), lastLine: last };
+  return { text: parts.join('\n'), lastLine: last };
 }

@@ -1,6 +1,6 @@
-// The demo server list. Besides ordinary servers it holds one of each kind the app must cope with:
-// unavailable, suspect, full, and one whose port does not open. Kept apart from the servers' listeners so
-// the pages and sites that name servers do not import the listeners (and round again).
+// The demo server list: besides ordinary servers it holds one of each kind the app must cope with:
+// unavailable, suspect, full, and one whose port does not open. A module of its own so the pages and
+// sites can name the servers without importing the fleet that serves them.
 
 export interface DemoServerDefinition {
   id: string;
