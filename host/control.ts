@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isLoopbackHost } from '../src/platform/loopback-host';
 import { readLimitedBody } from './demo-service/http-kit';
 import type { DemoService } from './demo-service/index';
-import type { VpnManagerState } from '../src/vpn-plugin/engine-records';
+import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import type { ServerFault } from './demo-service/index';
 import { listenLoopback } from './listen-loopback';
 import type { NativeHost } from './native';
@@ -100,7 +100,8 @@ export const CONTROL_ACTIONS: Record<string, { doc: string; run: Action }> = {
   revoke: {
     doc: '{} the system takes the VPN away: the engine ends its tunnel and reports disconnected, unasked',
     run: (t) => {
-      if (t.tunnelServerId() === null) throw new ControlError(409, 'no tunnel is up');
+      // Also while the engine is recovering: the system can take the VPN away at any time it is on.
+      if (t.engine.state === VpnManagerState.disconnected) throw new ControlError(409, 'the VPN is off');
       t.engine.stop();
       return { state: t.engine.state };
     },
