@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isLoopbackHost } from '../src/platform/loopback-host';
 import { readLimitedBody } from './demo-service/http-kit';
 import type { DemoService } from './demo-service/index';
-import type { VpnManagerState } from '../src/vpn-plugin/engine-records';
+import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 import type { ServerFault } from './demo-service/index';
 import { listenLoopback } from './listen-loopback';
 import type { NativeHost } from './native';
@@ -26,6 +26,8 @@ export interface ControlEngine {
   readonly state: VpnManagerState;
   readonly traffic: { rx: number; tx: number };
   readonly listenerAddresses: { socks: string; http: string } | null;
+  /** Ends the tunnel as the system does when it takes the VPN away: disconnected follows, unasked. */
+  stop(): void;
 }
 
 export interface ControlTargets {
@@ -94,6 +96,15 @@ export const CONTROL_ACTIONS: Record<string, { doc: string; run: Action }> = {
   drop: {
     doc: '{serverId?} the server closes its sessions once; new ones are welcome',
     run: (t, b) => serverFault(t, b, 'drop'),
+  },
+  revoke: {
+    doc: '{} the system takes the VPN away: the engine ends its tunnel and reports disconnected, unasked',
+    run: (t) => {
+      // Also while the engine is recovering: the system can take the VPN away at any time it is on.
+      if (t.engine.state === VpnManagerState.disconnected) throw new ControlError(409, 'the VPN is off');
+      t.engine.stop();
+      return { state: t.engine.state };
+    },
   },
   restore: {
     doc: '{} clears stall and break on every server',

@@ -13,6 +13,7 @@ import { parseListenAddress } from './engine/proxy-listeners';
 import { bindEngine } from './engine-channels';
 import { NativeHost } from './native';
 import { NetService } from './net';
+import { bindTunnelInfo } from './tunnel-info';
 import { canonicalLocation, injectPageSettings, StaticApp, type PageSettings } from './static';
 import { attachHostLink, HOST_LINK_PATH, type HostLinkServer } from './ws-link';
 
@@ -147,7 +148,12 @@ export async function startDemoHost(opts: DemoHostOptions = {}): Promise<DemoHos
       allowedOrigins: () => [appUrl],
       passOthers: dev,
       onMessenger: (messenger) => {
-        const detach = [bindEngine(engine, messenger), native.bind(messenger), net.bind(messenger)];
+        const detach = [
+          bindEngine(engine, messenger),
+          native.bind(messenger),
+          net.bind(messenger),
+          bindTunnelInfo(engine, messenger),
+        ];
         messenger.onClose(() => detach.forEach((d) => d()));
       },
     });

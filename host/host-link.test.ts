@@ -18,6 +18,7 @@ import {
   startTestHost,
   until,
 } from './test-support/demo-host';
+import { reservePort, type PortReservation } from './demo-service/port-reservation';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;
@@ -146,6 +147,8 @@ describe('native services', () => {
 
 describe('net service', () => {
   let closedPort: number;
+  /** Holds closedPort, so no listener elsewhere in the run is given it. */
+  let closedHold: PortReservation;
   let listener: Server;
 
   beforeAll(async () => {
@@ -156,9 +159,13 @@ describe('net service', () => {
     const addr = probe.address();
     closedPort = typeof addr === 'object' && addr !== null ? addr.port : 0;
     await new Promise((r) => probe.close(r));
+    closedHold = await reservePort(closedPort);
   });
 
-  afterAll(() => new Promise((r) => listener.close(r)));
+  afterAll(async () => {
+    await closedHold.release();
+    await new Promise((r) => listener.close(r));
+  });
 
   async function outcome(host_: string, port: number): Promise<string> {
     try {

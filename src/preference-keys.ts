@@ -12,6 +12,9 @@ export const PrefKey = {
   txTotal: 'vesk_tx_total',
   exclRuEnabled: 'vesk_excl_ru_enabled',
   exclCustom: 'vesk_excl_custom',
+  /** A timed pause: its end (wall-clock ms) and the server chosen when it began. */
+  pauseUntil: 'vesk_pause_until',
+  pauseServer: 'vesk_pause_server',
 } as const;
 
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

@@ -8,6 +8,7 @@ import { setDefaultMessenger } from './platform/channels/binding';
 import { WebSocketMessenger } from './platform/channels/websocket-messenger';
 import type { PreferenceStore } from './platform/preferences';
 import { ChannelTcpConnector } from './platform/tcp-browser';
+import { TunnelInfoChannel } from './tunnel-info';
 import type { VeskApi } from './api-client';
 import { VpnPluginImpl } from './vpn-plugin/vpn-plugin';
 import { VeskVpnService } from './vpn-service';
@@ -39,6 +40,7 @@ export function openSignedInPlatform(prefs: PreferenceStore): SignedInPlatform {
         tcp: new ChannelTcpConnector(),
         assets: new FetchAssetReader(),
         serviceHost: buildSettings.serviceHost,
+        tunnelInfo: new TunnelInfoChannel(),
       }),
   };
 }

@@ -18,11 +18,13 @@ import type { Configuration } from './vpn-plugin/models/configuration';
 import type { QueryLogRow } from './vpn-plugin/models/query-log-row';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { PluginStream } from './vpn-plugin/vpn-plugin';
+import { AdoptedTunnel, type TunnelInfoSource } from './tunnel-info';
 import { VpnSession, type SessionApi, type SessionBridge, type SessionHost } from './vpn-session';
 import type {
   ConnectRequest,
   VeskConnectionState,
   VeskDropReason,
+  SessionSummary,
   VeskUiState,
   VeskVpnSnapshot,
 } from './vpn-types';
@@ -66,6 +68,8 @@ export interface VeskVpnServiceOptions {
   clock?: Clock;
   /** Host of the service base URL, a reachability target of the watchdog. */
   serviceHost: string;
+  /** The host's facts about a tunnel it already runs; without it an adopted tunnel is nameless. */
+  tunnelInfo?: TunnelInfoSource;
 }
 
 /** Who asked for a connect: the user (or the app on the user's behalf), or the watchdog. */
@@ -93,6 +97,9 @@ export class VeskVpnService extends ChangeNotifier {
   private busyValue = false;
   /** Set from an unasked drop until a tunnel is up again or the user acts. */
   private dropReason: VeskDropReason | null = null;
+  /** The last session the user stopped, shown until the next connect. */
+  private summaryValue: SessionSummary | null = null;
+  private readonly adopted: AdoptedTunnel;
   private versionValue = 0;
   private snapshotValue: VeskVpnSnapshot | null = null;
 
@@ -126,6 +133,7 @@ export class VeskVpnService extends ChangeNotifier {
     this.prefs = opts.prefs;
     this.plugin = opts.plugin;
     this.tcp = opts.tcp;
+    this.adopted = new AdoptedTunnel(opts.tunnelInfo ?? null);
     this.clock = opts.clock ?? systemClock;
     this.exclusions = new VeskExclusions(opts.prefs, opts.assets);
     this.session = new VpnSession({
@@ -211,6 +219,9 @@ export class VeskVpnService extends ChangeNotifier {
   get sessionSeconds(): number {
     return this.session.sessionSeconds;
   }
+  get sessionSummary(): SessionSummary | null {
+    return this.summaryValue;
+  }
 
   get deviceId(): string {
     return this.prefs.getString(PrefKey.deviceId) ?? '';
@@ -236,6 +247,7 @@ export class VeskVpnService extends ChangeNotifier {
       this.serverList = byKey(servers, listKey);
       this.statusValue = status;
       this.errorValue = null;
+      this.matchAdopted();
     } catch (e) {
       this.errorValue = errorCode(e, 'network');
     }
@@ -256,6 +268,8 @@ export class VeskVpnService extends ChangeNotifier {
     try {
       await this.safeStop();
       this.connection = OFF;
+      this.summaryValue = this.session.summary();
+      this.adopted.forget();
       this.session.onDisconnected();
     } finally {
       this.busyValue = false;
@@ -315,6 +329,7 @@ export class VeskVpnService extends ChangeNotifier {
         totalRx: this.totalRx,
         totalTx: this.totalTx,
       }),
+      summary: this.summaryValue,
     });
   }
 
@@ -346,6 +361,8 @@ export class VeskVpnService extends ChangeNotifier {
   private async connectRun(run: ConnectRun, req: ConnectRequest): Promise<void> {
     this.busyValue = true;
     this.errorValue = null;
+    this.summaryValue = null;
+    this.adopted.forget();
     this.connection = this.connectingState();
     this.notify();
     try {
@@ -490,13 +507,17 @@ export class VeskVpnService extends ChangeNotifier {
         if (this.reconnectingSince === null) this.reconnectingSince = this.clock.monotonicMs();
         this.connection = { name: 'reconnecting', dropReason: null };
         break;
-      case VpnManagerState.connected:
+      case VpnManagerState.connected: {
+        // Up without a connect or a session of this page: a tunnel the host already ran.
+        const adopting = !this.busyValue && !this.session.running;
         this.reconnectingSince = null;
         this.dropReason = null;
         this.connection = ON;
         this.session.onConnected();
         this.startDone?.complete(true);
+        if (adopting) void this.adoptTunnel();
         break;
+      }
       case VpnManagerState.connecting:
         this.sawConnecting = true;
         this.connection = this.connectingState();
@@ -529,6 +550,21 @@ export class VeskVpnService extends ChangeNotifier {
     this.connection = this.connectingState();
     this.notify();
     void this.session.recover();
+  }
+
+  /** Names the adopted tunnel's server and counts its session from when the host brought it up. */
+  private async adoptTunnel(): Promise<void> {
+    const info = await this.adopted.ask();
+    // A connect or a stop since then owns the state; the answer is stale.
+    if (info === null || this.busyValue || this.connection.name !== 'on' || !this.session.running) return;
+    this.session.backdate(info.upForMs);
+    this.adopted.hold(info);
+    this.matchAdopted();
+    this.notify();
+  }
+
+  private matchAdopted(): void {
+    if (this.currentServer === null) this.currentServer = this.adopted.serverIn(this.serverList);
   }
 
   private ensureDeviceId(): void {

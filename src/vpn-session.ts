@@ -1,7 +1,7 @@
 // The running tunnel session: byte counts and stored totals, the stall and health watchdog, device
 // registration. Owned by the connection controller, which it reaches only through SessionHost.
 import type { VeskServer, VeskTuning } from './models';
-import type { ConnectRequest, VeskUiState } from './vpn-types';
+import type { ConnectRequest, SessionSummary, VeskUiState } from './vpn-types';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { Clock } from './platform/clock';
 import { debugLog } from './platform/debug-log';
@@ -151,6 +151,18 @@ export class VpnSession {
   /** Data goes out and nothing has come back for the suspect time. */
   get stallSuspected(): boolean {
     return this.sessionStart !== null && this.stallSecs >= this.host.tuning.suspectSecs;
+  }
+
+  /** A tunnel adopted from the host came up before this page: the session counts from then. */
+  backdate(upForMs: number): void {
+    if (this.sessionStart === null) return;
+    this.sessionStart = Math.min(this.sessionStart, this.deps.clock.monotonicMs() - upForMs);
+  }
+
+  /** The running session's length and its bytes both ways, or null when none runs. */
+  summary(): SessionSummary | null {
+    if (this.sessionStart === null) return null;
+    return { seconds: this.sessionSeconds, bytes: this.sessionRx + this.sessionTx };
   }
 
   /** The engine reported connected. A running session carries on (a server switch or a recovery). */

@@ -45,6 +45,12 @@ export interface VeskTrafficFigures {
   readonly totalTx: number;
 }
 
+/** A session the user ended: how long it ran and the bytes it carried both ways. */
+export interface SessionSummary {
+  readonly seconds: number;
+  readonly bytes: number;
+}
+
 /** Everything a screen shows about the controller, as one immutable value; a new one per change. */
 export interface VeskVpnSnapshot {
   /** Grows by one with every new snapshot. */
@@ -66,4 +72,6 @@ export interface VeskVpnSnapshot {
   /** The watchdog suspects a stall: data goes out, nothing has come back for the suspect time. */
   readonly stallSuspected: boolean;
   readonly traffic: VeskTrafficFigures;
+  /** The last session the user stopped; null from the next connect on. */
+  readonly summary: SessionSummary | null;
 }

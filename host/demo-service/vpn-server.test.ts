@@ -3,6 +3,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listenLoopback } from '../listen-loopback';
 import { DemoCertificateAuthority } from './demo-ca';
+import { reservePort, type PortReservation } from './port-reservation';
 import { ConnectClient } from '../test-support/demo-service';
 import { basicCredentials, VpnServer } from './vpn-server';
 
@@ -15,6 +16,8 @@ let server: VpnServer;
 let site: Server;
 let sitePort: number;
 let closedPort: number;
+/** Holds closedPort, so no listener elsewhere in the run is given it. */
+let closedHold: PortReservation;
 const siteSockets: Socket[] = [];
 const clients: ConnectClient[] = [];
 
@@ -53,6 +56,7 @@ beforeAll(async () => {
   const spare = createServer();
   closedPort = await listenLoopback(spare, 0);
   await new Promise((resolve) => spare.close(resolve));
+  closedHold = await reservePort(closedPort);
   server = await VpnServer.create(
     {
       hostName: HOST,
@@ -76,6 +80,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  await closedHold.release();
   await server.close();
   siteSockets.forEach((s) => s.destroy());
   await new Promise((resolve) => site.close(resolve));

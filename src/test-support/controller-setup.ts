@@ -4,6 +4,7 @@ import type { VeskServer } from '../models';
 import { NativeBridge } from '../native-bridge';
 import type { AssetReader } from '../platform/assets';
 import { MemoryPreferenceStore } from '../platform/preferences-memory';
+import type { TunnelInfoSource } from '../tunnel-info';
 import { VeskVpnService, type VeskUiState } from '../vpn-service';
 import { FakeServiceApi, ScriptedTcp, TestEngineHost, TimerClock } from './controller-parts';
 import { VpnPluginImpl } from '../vpn-plugin/vpn-plugin';
@@ -28,6 +29,7 @@ export interface SetupOptions {
   assets?: AssetReader;
   /** Runs before the controller is built (it asks for tuning and engine state at construction). */
   before?: (api: FakeServiceApi, tcp: ScriptedTcp, engine: TestEngineHost) => void;
+  tunnelInfo?: TunnelInfoSource;
 }
 
 export function setup(servers: VeskServer[] = [], opts: SetupOptions = {}) {
@@ -48,6 +50,7 @@ export function setup(servers: VeskServer[] = [], opts: SetupOptions = {}) {
     assets: opts.assets ?? noAsset,
     clock,
     serviceHost: 'api.vesk.test',
+    tunnelInfo: opts.tunnelInfo,
   });
   live.push(vpn);
   const states: VeskUiState[] = [];

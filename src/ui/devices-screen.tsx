@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Smartphone, Trash2 } from 'lucide-react';
 import type { VeskDevice, VeskDevicesResult } from '../models';
 import { failureMessage, formatDateTime } from './settings-format';
+import { T } from './state-strings';
 import { S } from './strings';
 import { useMounted } from './use-listenable';
 import { cssVar } from './vesk-theme';
@@ -29,6 +30,14 @@ export interface VeskDevicesScreenProps {
 
 export function deviceTitle(device: Pick<VeskDevice, 'name' | 'platform'>): string {
   return device.name ?? device.platform ?? 'Android';
+}
+
+/** A full account that does not list this device: the service refused to register it. */
+export function limitKeepsThisDeviceOut(
+  state: { devices: readonly VeskDevice[]; limit: number },
+  deviceId: string,
+): boolean {
+  return state.devices.length >= state.limit && !state.devices.some((d) => d.deviceId === deviceId);
 }
 
 interface DevicesState {
@@ -101,6 +110,11 @@ export function VeskDevicesScreen({ api, deviceId }: VeskDevicesScreenProps) {
       {error !== null ? (
         <p className="vesk-devices-error" role="alert" data-testid="devices-error">
           {error}
+        </p>
+      ) : null}
+      {limitKeepsThisDeviceOut(state, deviceId) ? (
+        <p className="vesk-devices-limit vesk-warning-note" role="status" data-testid="devices-limit">
+          <strong>{S.t('limit_reached')}</strong> {T('device_not_added')}
         </p>
       ) : null}
       {state.devices.length > 0 ? (

@@ -7,6 +7,9 @@ import { formatBytes, formatDuration } from '../native-bridge';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
 import type { VeskUiState, VeskVpnService } from '../vpn-service';
 import type { VeskTrafficFigures, VeskVpnSnapshot } from '../vpn-types';
+import type { VpnPause } from '../vpn-pause';
+import { HomeNotices, HomeStateLines, Notice, noticeFacts } from './home-notices';
+import { HomePause } from './home-pause';
 import { useNavigator } from './navigator';
 import { flagStandIn, serverLabel } from './server-flag';
 import { languageNotifier, S, type StringKey } from './strings';
@@ -96,6 +99,7 @@ export interface VeskHomeScreenProps {
   onLogout: () => Promise<void>;
   openUrl?: OpenUrl;
   serviceBaseUrl?: string;
+  pause?: VpnPause | null;
 }
 
 export function VeskHomeScreen(props: VeskHomeScreenProps) {
@@ -126,6 +130,8 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
   const isOn = state === 'on';
   const isBusy = state === 'connecting' || state === 'reconnecting';
   const action = homeAction(state);
+  const facts = noticeFacts(snap);
+  const pause = props.pause ?? null;
 
   return (
     <main className="home-screen">
@@ -149,16 +155,27 @@ export function VeskHomeScreen(props: VeskHomeScreenProps) {
             <p className="home-subtitle" data-testid="home-subtitle">
               {homeSubtitle(state, snap.current)}
             </p>
+            <HomeStateLines facts={facts} />
           </VeskFadeIn>
+          <HomeNotices facts={facts} />
           <PowerButton
             isOn={isOn}
             isBusy={isBusy}
-            onTap={powerButtonEnabled(snap.busy, state) ? () => void vpn.toggle() : null}
+            onTap={
+              powerButtonEnabled(snap.busy, state)
+                ? () => {
+                    // Any tap ends a pause; the tap itself then does what it always does.
+                    pause?.cancel();
+                    void vpn.toggle();
+                  }
+                : null
+            }
             label={action}
           />
           <p className="home-action" data-on={isOn || undefined} data-testid="home-action">
             {action}
           </p>
+          {pause !== null ? <HomePause pause={pause} state={state} /> : null}
           {snap.error ? (
             <Notice
               message={S.error(snap.error)}
@@ -266,28 +283,6 @@ function PowerButton(props: { isOn: boolean; isBusy: boolean; onTap: (() => void
           <Power className="power-symbol" aria-hidden strokeWidth={2} />
         </div>
       </div>
-    </div>
-  );
-}
-
-function Notice(props: {
-  message: string;
-  foreground: string;
-  backgroundColor: string;
-  action?: ReactNode;
-  testId?: string;
-}) {
-  return (
-    <div
-      className="home-notice"
-      style={{ background: props.backgroundColor }}
-      data-testid={props.testId}
-      role="status"
-    >
-      <span className="home-notice-message" style={{ color: props.foreground }}>
-        {props.message}
-      </span>
-      {props.action ?? null}
     </div>
   );
 }

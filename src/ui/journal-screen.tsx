@@ -11,6 +11,7 @@ import {
   journalTime,
   journalTitle,
 } from './journal-screen-rows';
+import { JournalLegend, journalActionText } from './journal-legend';
 import { S } from './strings';
 import { cssVar } from './vesk-theme';
 import { VeskAppBar } from './vesk-widgets';
@@ -52,6 +53,7 @@ export function VeskJournalScreen({ vpn, frames = displayFrames }: VeskJournalSc
   return (
     <div className="vesk-page vesk-journal">
       <VeskAppBar title={S.t('journal')} />
+      <JournalLegend />
       {rows.length === 0 ? (
         <div className="vesk-journal-empty" data-testid="journal-empty">
           {S.t('journal_empty')}
@@ -128,7 +130,7 @@ function JournalRowView({ row, index }: { row: QueryLogRow; index: number }) {
         className="vesk-journal-dot"
         style={{ background: cssVar(journalDotRole(row.action)) }}
         role="img"
-        aria-label={row.action}
+        aria-label={journalActionText(row.action)}
       />
       <div className="vesk-journal-text">
         <div className="vesk-journal-title">{journalTitle(row)}</div>

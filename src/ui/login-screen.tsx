@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { VeskApiException, type VeskApi } from '../api-client';
 import { buildSettings } from '../build-settings';
 import { openUrl as browserOpenUrl, type OpenUrl } from '../platform/browser';
+import { T } from './state-strings';
 import { currentLanguage, languageNotifier, S } from './strings';
 import { useMounted, useValue } from './use-listenable';
 import { VeskLogo } from './vesk-logo';
@@ -24,6 +25,8 @@ export interface VeskLoginScreenProps {
   onLoggedIn: () => void;
   openUrl?: OpenUrl;
   serviceBaseUrl?: string;
+  /** The service ended the last session: say so above the form until the next attempt. */
+  sessionEnded?: boolean;
 }
 
 /** The message under the form for a failed attempt. */
@@ -48,6 +51,7 @@ export function VeskLoginScreen(props: VeskLoginScreenProps) {
   const [busy, setBusy] = useState(false);
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [endedNote, setEndedNote] = useState(props.sessionEnded === true);
   // The state flag redraws; the ref stops a second submit that arrives before the redraw.
   const busyNow = useRef(false);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -58,6 +62,7 @@ export function VeskLoginScreen(props: VeskLoginScreenProps) {
     busyNow.current = true;
     setBusy(true);
     setError(null);
+    setEndedNote(false);
     try {
       await props.api.login(email, password);
       props.onLoggedIn();
@@ -89,6 +94,11 @@ export function VeskLoginScreen(props: VeskLoginScreenProps) {
           </div>
           <h1 className="login-title vesk-headline-medium">{S.t('login_title')}</h1>
           <p className="login-sub">{S.t('login_sub')}</p>
+          {endedNote ? (
+            <p className="login-ended vesk-warning-note" role="status" data-testid="login-session-ended">
+              {T('session_ended')}
+            </p>
+          ) : null}
           <VeskTextField
             label={S.email}
             value={email}

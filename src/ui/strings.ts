@@ -4,7 +4,7 @@ import { isVeskErrorCode, type VeskErrorCode } from '../error-codes';
 import { ValueNotifier } from '../platform/change-notifier';
 
 /** A text, or one that names the service's site (a build setting). */
-type Entry = string | ((site: string) => string);
+export type Entry = string | ((site: string) => string);
 
 const ru = {
   connect: 'Подключить',
@@ -262,7 +262,7 @@ const en: Record<StringKey, Entry> = {
   err_unknown: 'Something went wrong. Try again',
 };
 
-const table: Readonly<Record<string, Readonly<Record<string, Entry>>>> = { ru, en };
+const table: TextTable = { ru, en };
 
 /** The language in use; screens listen to it so a switch shows at once. */
 export const languageNotifier = new ValueNotifier<string>('ru');
@@ -296,18 +296,27 @@ function resolve(entry: Entry): string {
   return typeof entry === 'string' ? entry : entry(buildSettings.siteName);
 }
 
+/** A table with "ru" and "en" maps of the same keys. */
+export type TextTable = Readonly<Record<string, Readonly<Record<string, Entry>>>>;
+
+/** The key's text in the current language, else in Russian, else the key itself. */
+export function lookupText(texts: TextTable, key: string): string {
+  const code = currentLanguage();
+  // Own members only: a code or key such as "constructor" must not reach the object prototype.
+  const lang = Object.hasOwn(texts, code) ? texts[code] : undefined;
+  const own = lang && Object.hasOwn(lang, key) ? lang[key] : undefined;
+  if (own !== undefined) return resolve(own);
+  const ruTexts = texts['ru'];
+  const fallback = ruTexts && Object.hasOwn(ruTexts, key) ? ruTexts[key] : undefined;
+  return fallback !== undefined ? resolve(fallback) : key;
+}
+
 export class S {
   private constructor() {}
 
   /** The key's text in the current language, else in Russian, else the key itself. */
   static t(key: StringKey): string {
-    const code = currentLanguage();
-    // Own members only: a code or key such as "constructor" must not reach the object prototype.
-    const lang = Object.hasOwn(table, code) ? table[code] : undefined;
-    const own = lang && Object.hasOwn(lang, key) ? lang[key] : undefined;
-    if (own !== undefined) return resolve(own);
-    const fallback = Object.hasOwn(ru, key) ? ru[key] : undefined;
-    return fallback !== undefined ? resolve(fallback) : key;
+    return lookupText(table, key);
   }
 
   /** A message for an error code of the service or the controller; '' when there is no code. */

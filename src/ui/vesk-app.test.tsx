@@ -178,6 +178,7 @@ describe('the root', () => {
     fireEvent.click(await screen.findByTestId('settings-logout'));
     await screen.findByTestId('login-submit');
     expect(order).toEqual(['disconnect', 'logout', 'forgetConfig']);
+    expect(screen.queryByTestId('login-session-ended')).toBeNull(); // the user's own sign-out needs no note
   });
 
   it('when the service ends the session: tunnel down, host forgets its configuration, sign-in at once', async () => {
@@ -214,6 +215,10 @@ describe('the root', () => {
       expect(order).toEqual(['disconnect', 'disconnected', 'forgetConfig']);
       expect(logout).toHaveBeenCalledTimes(1); // by the client itself, before any of these
       await waitFor(() => expect(ctl.engine.state).toBe(VpnManagerState.disconnected));
+      // The user learns why, once: the next attempt clears the note.
+      expect(screen.getByTestId('login-session-ended').textContent).toBe('Сеанс завершён — войдите снова');
+      fireEvent.click(screen.getByTestId('login-submit'));
+      expect(screen.queryByTestId('login-session-ended')).toBeNull();
     } finally {
       await service.close();
     }

@@ -9,6 +9,8 @@ import {
   systemPrefersDark,
   watchSystemDark,
 } from '../platform/browser';
+import { systemClock } from '../platform/clock';
+import { VpnPause } from '../vpn-pause';
 import type { VeskVpnService } from '../vpn-service';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app-services';
 import { VeskDialogHost } from './dialogs';
@@ -35,6 +37,7 @@ export function restoreChoices(prefs: AppPlatform['prefs']): void {
 class RootObjects {
   private apiObject: VeskApi | null = null;
   private vpnObject: VeskVpnService | null = null;
+  private pauseObject: VpnPause | null = null;
 
   constructor(private readonly platform: AppPlatform) {}
 
@@ -56,6 +59,11 @@ class RootObjects {
 
   get hasVpn(): boolean {
     return this.vpnObject !== null;
+  }
+
+  get pause(): VpnPause {
+    this.pauseObject ??= new VpnPause({ vpn: this.vpn, prefs: this.platform.prefs, clock: systemClock });
+    return this.pauseObject;
   }
 }
 
@@ -115,8 +123,10 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
       void (async () => {
         if (!objects.api.isLoggedIn()) return;
         const vpn = objects.vpn;
+        // A pause from before a reload is picked up now, and a connect on launch must not end it.
+        const paused = objects.pause.active;
         await vpn.refresh();
-        if (platform.prefs.getBool(PrefKey.autoconnect) === true) await vpn.connect();
+        if (platform.prefs.getBool(PrefKey.autoconnect) === true && !paused) await vpn.connect();
       })();
     });
   }, [objects, platform]);
@@ -125,6 +135,8 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
   // When the service has already ended the session, its keys are gone and only the other steps remain.
   const signOut = useCallback(
     async (removeSession: boolean) => {
+      // A pause must not bring the tunnel back after sign-out.
+      if (objects.hasVpn) objects.pause.cancel();
       await objects.vpn.disconnect();
       if (removeSession) await objects.api.logout();
       await platform.bridge.forgetConfig();
@@ -136,8 +148,12 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
 
   // A session the service ended (refresh refused) must not leave the tunnel up behind the sign-in screen,
   // nor the home screen showing a session that is gone until something else redraws the root.
+  const [sessionEnded, setSessionEnded] = useState(false);
   useEffect(() => {
-    const onEnded = () => void signOut(false);
+    const onEnded = () => {
+      setSessionEnded(true);
+      void signOut(false);
+    };
     objects.api.sessionEnded.addListener(onEnded);
     return () => objects.api.sessionEnded.removeListener(onEnded);
   }, [objects, signOut]);
@@ -184,11 +200,16 @@ export function VeskApp({ platform }: { platform: AppPlatform }) {
         onLogout={logout}
         openUrl={platform.openUrl}
         serviceBaseUrl={platform.buildSettings.serviceBaseUrl}
+        pause={objects.pause}
       />
     ) : (
       <VeskLoginScreen
         api={objects.api}
-        onLoggedIn={rebuild}
+        onLoggedIn={() => {
+          setSessionEnded(false);
+          rebuild();
+        }}
+        sessionEnded={sessionEnded}
         openUrl={platform.openUrl}
         serviceBaseUrl={platform.buildSettings.serviceBaseUrl}
       />
