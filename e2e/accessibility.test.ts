@@ -1,30 +1,12 @@
 // Accessibility in Chromium: an axe-core scan of every screen in both languages and all palettes (no
 // serious or critical finding), and what the accessibility tree shows of the controls people reach.
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './axe';
 import { openApp, type AppSession } from './harness';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const page$ = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([data-leaving])`);
-
-/** Serious and critical findings on the page as shown, one line each. */
-async function scan(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? null,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.targets.slice(0, 3).join(', ')}`);
-}
+const scan = axeFindings;
 
 async function useTheme(page: Page, choice: string): Promise<void> {
   await page.evaluate(
@@ -48,7 +30,7 @@ describe.each(['ru', 'en'])('axe scan in %s', (lang) => {
 
   beforeAll(async () => {
     // Reduced motion: every fade is instant, so each scan sees the screen as it settles.
-    app = await openApp({ prefs: { vesk_lang: lang }, bypassCSP: true, reducedMotion: 'reduce' });
+    app = await openApp({ prefs: { vesk_lang: lang }, reducedMotion: 'reduce' });
     page = app.page;
   });
   afterAll(() => app.close());

@@ -30,8 +30,6 @@ export interface OpenAppOptions {
   host?: Omit<DemoHostOptions, 'appPort' | 'servicePort' | 'controlPort' | 'quiet' | 'rebuild'>;
   /** Open the app page at once (default true). */
   navigate?: boolean;
-  /** Lets a test add its own script (the accessibility scanner) past the page's CSP. */
-  bypassCSP?: boolean;
   reducedMotion?: 'reduce' | 'no-preference';
 }
 
@@ -99,7 +97,6 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
       deviceScaleFactor: 2,
       colorScheme: opts.colorScheme ?? 'light',
       hasTouch: true,
-      bypassCSP: opts.bypassCSP ?? false,
       reducedMotion: opts.reducedMotion ?? 'no-preference',
     });
     const page = await context.newPage();

@@ -3,6 +3,7 @@
 // headline and power button as the browser tests of its states use them.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { axeFindings } from './axe';
 import type { AppSession } from './harness';
 
 export const LOOKS = [
@@ -47,7 +48,8 @@ export async function setLook(page: Page, look: Look): Promise<void> {
 }
 
 /**
- * Saves <name>-<palette>-<language>.png for each look. `open` shows the screen to picture, starting from
+ * Saves <name>-<palette>-<language>.png for each look, and scans each with axe: no serious or critical
+ * finding in any look. `open` shows the screen to picture, starting from
  * the settings screen (none: the home screen), and returns the names of the pages it pushed.
  */
 export async function shotInEveryLook(
@@ -56,6 +58,7 @@ export async function shotInEveryLook(
   open: (page: Page) => Promise<string[]> = async () => [],
 ): Promise<void> {
   const { page } = app;
+  const findings: Record<string, string[]> = {};
   for (const look of LOOKS) {
     await setLook(page, look);
     const pushed = await open(page);
@@ -63,7 +66,10 @@ export async function shotInEveryLook(
     // The entrance fades and the palette's cross-fade settle.
     await page.waitForTimeout(450);
     await app.shot(`${name}-${look.theme}-${look.lang}`);
+    const found = await axeFindings(page);
+    if (found.length > 0) findings[`${look.theme}-${look.lang}`] = found;
     for (const p of pushed.reverse()) await backFrom(page, p);
     if (pushed.length > 0) await backFrom(page, 'settings');
   }
+  expect(findings, `axe findings on ${name}`).toEqual({});
 }

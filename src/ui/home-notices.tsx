@@ -6,7 +6,7 @@ import { formatBytes, formatDuration } from '../native-bridge';
 import { tunnelNotices, type NoticeFacts, type TunnelNotice } from '../tunnel-notices';
 import type { VeskDropReason, VeskVpnSnapshot } from '../vpn-types';
 import { T, type StateStringKey } from './state-strings';
-import { cssVar, cssVarAlpha } from './vesk-theme';
+import { cssVar, cssVarAlpha, warningTextColor } from './vesk-theme';
 import './home-notices.css';
 
 /** A message box in the home screen's notice style, with an optional button on the same line. */
@@ -84,7 +84,7 @@ function NoticeBox({ notice }: { notice: TunnelNotice }) {
       return (
         <Notice
           message={fallbackText(notice.chosen.name, notice.used.name)}
-          foreground={cssVar('warning')}
+          foreground={warningTextColor()}
           backgroundColor={cssVarAlpha('warning', 0.1)}
           testId="home-fallback"
         />

@@ -4,7 +4,7 @@ import type { OpenUrl } from '../platform/browser';
 import type { VeskVpnService } from '../vpn-service';
 import { serverLabel } from './server-flag';
 import { S } from './strings';
-import { cssVar, cssVarAlpha } from './vesk-theme';
+import { cssVar, cssVarAlpha, warningTextColor } from './vesk-theme';
 import { VeskFilledButton, VeskGroup, VeskPage, VeskValueRow } from './vesk-widgets';
 import './ip-check-screen.css';
 
@@ -27,9 +27,7 @@ export function VeskIpCheckScreen({ vpn, serviceBaseUrl, openUrl }: VeskIpCheckS
         data-testid="ip-status"
         data-on={on || undefined}
         style={{
-          // The caution colour on its own tint falls just short of readable contrast in the light
-          // palettes; a touch of the text colour brings it there.
-          color: on ? cssVar('success') : `color-mix(in srgb, ${cssVar('warning')} 82%, ${cssVar('text')})`,
+          color: on ? cssVar('success') : warningTextColor(),
           background: on ? cssVar('successTint') : cssVarAlpha('warning', 0.1),
         }}
       >

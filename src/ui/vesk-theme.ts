@@ -196,6 +196,14 @@ export function cssVar(role: VeskColorRole): string {
   return `var(${roleVar(role)})`;
 }
 
+/**
+ * The warning colour for text on its own 10% tint: the plain colour falls just short of readable
+ * contrast there in the light palette, so a little of the text colour is mixed in.
+ */
+export function warningTextColor(): string {
+  return `color-mix(in srgb, ${cssVar('warning')} 82%, ${cssVar('text')})`;
+}
+
 /** A role at a reduced opacity, e.g. the translucent warning background (10%). */
 export function cssVarAlpha(role: VeskColorRole, opacity: number): string {
   return `color-mix(in srgb, ${cssVar(role)} ${Math.round(opacity * 100)}%, transparent)`;
