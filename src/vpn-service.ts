@@ -2,7 +2,8 @@
 // the connect algorithm, engine start and stop. The running session (traffic, watchdog, device
 // registration) lives in VpnSession, server order in server-ranking.
 import { VeskApiException } from './api-client';
-import { ConnectFailure, ConnectRun, Pending } from './connect-run';
+import { ConnectFailure, ConnectRun } from './connect-run';
+import { EngineSteps, type ControllerEngine } from './engine-steps';
 import type { ControllerErrorCode } from './error-codes';
 import { VeskExclusions } from './exclusions';
 import { VeskTuning, type VeskConnectInfo, type VeskServer, type VeskStatus } from './models';
@@ -14,7 +15,6 @@ import type { PreferenceStore } from './platform/preferences';
 import type { TcpConnector } from './platform/tcp';
 import { byKey, candidateOrder, listKey, parseProbeAddress } from './server-ranking';
 import { buildConfig, checkCredentials } from './tunnel-config';
-import type { Configuration } from './vpn-plugin/models/configuration';
 import type { QueryLogRow } from './vpn-plugin/models/query-log-row';
 import { VpnManagerState } from './vpn-plugin/engine-records';
 import type { PluginStream } from './vpn-plugin/vpn-plugin';
@@ -35,9 +35,6 @@ export type { ConnectRequest, VeskConnectionState, VeskDropReason, VeskVpnSnapsh
 export { listKey, parseProbeAddress } from './server-ranking';
 
 const REFRESH_PERIOD_MS = 3600_000;
-const START_WAIT_MS = 20_000;
-const STOP_WAIT_MS = 5000;
-const STOP_SETTLE_MS = 400;
 
 /** What the controller needs of the service client. */
 export interface ControllerApi extends SessionApi {
@@ -47,16 +44,7 @@ export interface ControllerApi extends SessionApi {
   tuning(): Promise<VeskTuning>;
 }
 
-/** What the controller needs of the engine facade. */
-export interface ControllerEngine {
-  start(config: Configuration): Promise<void>;
-  stop(): Promise<void>;
-  getCurrentState(): Promise<VpnManagerState>;
-  readonly stateStream: PluginStream<VpnManagerState>;
-  readonly queryLog: PluginStream<QueryLogRow>;
-  /** Calls back each time the link to the host comes back; returns the function that stops it. */
-  onLinkRestored?(callback: () => void): () => void;
-}
+export type { ControllerEngine } from './engine-steps';
 
 export interface VeskVpnServiceOptions {
   api: ControllerApi;
@@ -112,9 +100,7 @@ export class VeskVpnService extends ChangeNotifier {
   private tuning: VeskTuning = VeskTuning.defaults;
   /** Server id -> monotonic time until which it ranks last. */
   private readonly avoid = new Map<string, number>();
-  private startDone: Pending<boolean> | null = null;
-  private stopDone: Pending<void> | null = null;
-  private sawConnecting = false;
+  private readonly engine: EngineSteps;
   /** The engine state last taken in, from an event or a reading. */
   private lastEngineState: VpnManagerState | null = null;
   private reconnectingSince: number | null = null;
@@ -132,6 +118,7 @@ export class VeskVpnService extends ChangeNotifier {
     this.api = opts.api;
     this.prefs = opts.prefs;
     this.plugin = opts.plugin;
+    this.engine = new EngineSteps(opts.plugin);
     this.tcp = opts.tcp;
     this.adopted = new AdoptedTunnel(opts.tunnelInfo ?? null);
     this.clock = opts.clock ?? systemClock;
@@ -266,7 +253,7 @@ export class VeskVpnService extends ChangeNotifier {
     // A user stop wins over a connect in progress: it must not go on to the next server.
     this.cancelRun();
     try {
-      await this.safeStop();
+      await this.engine.stop();
       this.connection = OFF;
       this.summaryValue = this.session.summary();
       this.adopted.forget();
@@ -293,7 +280,7 @@ export class VeskVpnService extends ChangeNotifier {
     if (this.run !== null && this.run.target !== this.choice) {
       // The last choice wins: the connect under way gives way to one for the newest choice.
       this.run.cancel();
-      this.startDone?.complete(false);
+      this.engine.abandonStart();
       await this.runDone;
       // A newer choice or a user stop came meanwhile and decides instead.
       if (ticket !== this.intentTicket) return;
@@ -341,7 +328,7 @@ export class VeskVpnService extends ChangeNotifier {
   private cancelRun(): void {
     this.run?.cancel();
     this.run = null;
-    this.startDone?.complete(false);
+    this.engine.abandonStart();
   }
 
   private async startConnect(req: ConnectRequest, origin: ConnectOrigin): Promise<void> {
@@ -410,7 +397,7 @@ export class VeskVpnService extends ChangeNotifier {
       const error = errorCode(e, 'connect_failed');
       this.errorValue = error;
       this.connection = { name: 'error', error, dropReason: this.dropReason };
-      await this.safeStop();
+      await this.engine.stop();
       // The engine is stopped now. A session that ran before this connect (a switch or a recovery) ends
       // here: its closing disconnected came while busy, so nothing else would end it.
       if (this.session.running) this.session.onDisconnected();
@@ -453,34 +440,7 @@ export class VeskVpnService extends ChangeNotifier {
 
   private async startAndWait(info: VeskConnectInfo, run: ConnectRun): Promise<boolean> {
     checkCredentials(info);
-    await this.stopAndWait(run);
-    if (run.cancelled) return false;
-    this.sawConnecting = false;
-    const done = new Pending<boolean>();
-    this.startDone = done;
-    await this.plugin.start(buildConfig(info, this.exclusions.effective));
-    return run.wait(done.promise, START_WAIT_MS, false);
-  }
-
-  private async stopAndWait(run: ConnectRun): Promise<void> {
-    try {
-      if ((await this.plugin.getCurrentState()) === VpnManagerState.disconnected) return;
-    } catch {
-      // Unknown engine state: stop it to be sure.
-    }
-    const done = new Pending<void>();
-    this.stopDone = done;
-    await this.safeStop();
-    await run.wait(done.promise, STOP_WAIT_MS, undefined);
-    await run.sleep(STOP_SETTLE_MS);
-  }
-
-  private async safeStop(): Promise<void> {
-    try {
-      await this.plugin.stop();
-    } catch {
-      // The engine may already be down; a failed stop changes nothing for the caller.
-    }
+    return this.engine.start(() => buildConfig(info, this.exclusions.effective), run);
   }
 
   /** Asks the engine for its state and takes the answer like an event; a failed question changes nothing. */
@@ -497,6 +457,7 @@ export class VeskVpnService extends ChangeNotifier {
   /** Engine state -> controller state; `dropReason` names what a disconnected means for a wanted tunnel. */
   private onNative(s: VpnManagerState, dropReason: VeskDropReason = 'engine_stopped'): void {
     this.lastEngineState = s;
+    this.engine.observe(s);
     switch (s) {
       case VpnManagerState.waitingForNetwork:
         this.reconnectingSince = null;
@@ -514,18 +475,14 @@ export class VeskVpnService extends ChangeNotifier {
         this.dropReason = null;
         this.connection = ON;
         this.session.onConnected();
-        this.startDone?.complete(true);
         if (adopting) void this.adoptTunnel();
         break;
       }
       case VpnManagerState.connecting:
-        this.sawConnecting = true;
         this.connection = this.connectingState();
         break;
       case VpnManagerState.disconnected:
         this.reconnectingSince = null;
-        this.stopDone?.complete();
-        if (this.sawConnecting) this.startDone?.complete(false);
         // While busy this is the stop inside a connect or a disconnect, which own the state.
         if (this.busyValue) break;
         if (this.session.running) {
