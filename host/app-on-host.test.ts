@@ -1,15 +1,10 @@
 // The app's controller against the demo host, end to end over the real link: what a person does first.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { NativeBridge } from '../src/native-bridge';
 import { captureDebugLog } from '../src/platform/debug-log';
 import type { WebSocketMessenger } from '../src/platform/channels/websocket-messenger';
-import { MemoryPreferenceStore } from '../src/platform/preferences-memory';
-import { NodeAssetReader } from '../src/platform/assets-node';
-import { ChannelTcpConnector } from '../src/platform/tcp-browser';
 import { VeskVpnService } from '../src/vpn-service';
-import { VpnPluginImpl } from '../src/vpn-plugin/vpn-plugin';
 import type { DemoHost } from './demo-host';
-import { appMessenger, signedInApi, startTestHost, until } from './test-support/demo-host';
+import { appMessenger, controllerOnHost, startTestHost, until } from './test-support/demo-host';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;
@@ -20,15 +15,7 @@ beforeAll(async () => {
   log = captureDebugLog();
   host = await startTestHost();
   messenger = appMessenger(host);
-  vpn = new VeskVpnService({
-    api: await signedInApi(host),
-    prefs: new MemoryPreferenceStore(),
-    plugin: new VpnPluginImpl(messenger),
-    bridge: new NativeBridge(messenger),
-    tcp: new ChannelTcpConnector(messenger),
-    assets: new NodeAssetReader(),
-    serviceHost: '127.0.0.1',
-  });
+  vpn = await controllerOnHost(host, messenger);
 });
 
 afterAll(async () => {

@@ -2,16 +2,11 @@
 // tunnel without a word, the app says so at once instead of showing "Protected" until a health check.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { NativeBridge } from '../../src/native-bridge';
-import { NodeAssetReader } from '../../src/platform/assets-node';
 import { WebSocketMessenger } from '../../src/platform/channels/websocket-messenger';
 import { captureDebugLog } from '../../src/platform/debug-log';
-import { MemoryPreferenceStore } from '../../src/platform/preferences-memory';
-import { ChannelTcpConnector } from '../../src/platform/tcp-browser';
 import { VeskVpnService } from '../../src/vpn-service';
-import { VpnPluginImpl } from '../../src/vpn-plugin/vpn-plugin';
 import type { DemoHost } from '../demo-host';
-import { signedInApi, startTestHost, until } from '../test-support/demo-host';
+import { controllerOnHost, startTestHost, until } from '../test-support/demo-host';
 
 let host: DemoHost;
 let messenger: WebSocketMessenger;
@@ -33,15 +28,7 @@ beforeAll(async () => {
     },
     initialBackoffMs: 20,
   });
-  vpn = new VeskVpnService({
-    api: await signedInApi(host),
-    prefs: new MemoryPreferenceStore(),
-    plugin: new VpnPluginImpl(messenger),
-    bridge: new NativeBridge(messenger),
-    tcp: new ChannelTcpConnector(messenger),
-    assets: new NodeAssetReader(),
-    serviceHost: '127.0.0.1',
-  });
+  vpn = await controllerOnHost(host, messenger);
 });
 
 afterAll(async () => {

@@ -2,6 +2,11 @@
 // WebSocket, the way the browser does.
 import WebSocket, { type RawData } from 'ws';
 import { VeskApi } from '../../src/api-client';
+import { NativeBridge } from '../../src/native-bridge';
+import { NodeAssetReader } from '../../src/platform/assets-node';
+import type { BinaryMessenger } from '../../src/platform/channels/binary-messenger';
+import { ChannelTcpConnector } from '../../src/platform/tcp-browser';
+import { VeskVpnService } from '../../src/vpn-service';
 import type { VeskConnectInfo } from '../../src/models';
 import { WebSocketMessenger } from '../../src/platform/channels/websocket-messenger';
 import { FetchHttpClient } from '../../src/platform/http';
@@ -44,6 +49,19 @@ export async function signedInApi(host: DemoHost): Promise<VeskApi> {
   const { email, password } = host.service.accounts.active;
   await api.login(email, password);
   return api;
+}
+
+/** The app's controller as the page builds it, signed in, over `messenger` to the host. */
+export async function controllerOnHost(host: DemoHost, messenger: BinaryMessenger): Promise<VeskVpnService> {
+  return new VeskVpnService({
+    api: await signedInApi(host),
+    prefs: new MemoryPreferenceStore(),
+    plugin: new VpnPluginImpl(messenger),
+    bridge: new NativeBridge(messenger),
+    tcp: new ChannelTcpConnector(messenger),
+    assets: new NodeAssetReader(),
+    serviceHost: '127.0.0.1',
+  });
 }
 
 export async function configFor(
