@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+// In this process: a child per case would load the TypeScript parser again each time.
+import { findImportCircles } from './check-import-cycles.mjs';
 
-const script = join(import.meta.dirname, 'check-import-cycles.mjs');
 let dir = '';
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,7 +12,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function check(files: Record<string, string>) {
   dir = mkdtempSync(join(tmpdir(), 'cycles-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  return spawnSync(process.execPath, [script, dir], { encoding: 'utf8' });
+  return findImportCircles([dir]).map((c) => c.map((f) => basename(f)).join(' -> '));
 }
 
 describe('the import circle check', () => {
@@ -26,17 +26,17 @@ describe('the import circle check', () => {
     ],
     ['a circle through an index', { 'index.ts': "export * from './b';", 'b.ts': "import './index.ts';" }],
   ])('refuses %s, naming the modules', (_name, files) => {
-    const run = check(files);
-    expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/import circle: .*\.ts -> .*\.ts -> .*\.ts/);
+    const circles = check(files);
+    expect(circles).toHaveLength(1);
+    expect(circles[0]).toMatch(/^\w+\.ts -> \w+\.ts -> \w+\.ts$/);
   });
 
   it('lets a one-way chain and package imports through', () => {
-    const run = check({
+    const files = {
       'a.ts': "import { b } from './b';\nimport { z } from 'zod';\nexport const a = b + z;",
       'b.ts': "import { c } from './c.ts';\nexport const b = c;",
       'c.ts': 'export const c = 1;',
-    });
-    expect([run.status, run.stderr]).toEqual([0, '']);
+    };
+    expect(check(files)).toEqual([]);
   });
 });

@@ -84,6 +84,15 @@ export function VeskNavigatorHost(props: {
     live.current = next;
     setEntries(next);
   }, []);
+  // Leaving pages' removal timers: a navigator taken away mid-animation has nothing left to remove.
+  const leaveTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = leaveTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
 
   // Takes pages off the top until `depth` remain; the leaving ones animate out, then go.
   const popTo = useCallback(
@@ -94,7 +103,11 @@ export function VeskNavigatorHost(props: {
       for (const e of gone) e.resolve(e === gone[gone.length - 1] ? result : null);
       const goneIds = new Set(gone.map((e) => e.id));
       commit(live.current.map((e) => (goneIds.has(e.id) ? { ...e, leaving: true } : e)));
-      setTimeout(() => commit(live.current.filter((e) => !goneIds.has(e.id))), leaveMs);
+      const timer = setTimeout(() => {
+        leaveTimers.current.delete(timer);
+        commit(live.current.filter((e) => !goneIds.has(e.id)));
+      }, leaveMs);
+      leaveTimers.current.add(timer);
       if (syncHistory) history.back(gone.length);
     },
     [commit, history],
