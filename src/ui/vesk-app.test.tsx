@@ -16,6 +16,10 @@ import { VpnManagerState } from '../vpn-plugin/platform-api';
 import type { AppPlatform } from './app-services';
 import { currentLanguage, setCurrentLanguage } from './strings';
 import { VeskApp } from './vesk-app';
+// The app loads these lazily; loaded here first, a test's wait for a screen does not also wait for its
+// module to be compiled, which on a busy machine can take longer than the wait.
+import './home-screen';
+import './settings-screen';
 import { veskThemeChoice } from './vesk-theme';
 
 afterEach(() => {
