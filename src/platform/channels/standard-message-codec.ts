@@ -218,7 +218,9 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
         r.enterNested();
         const out = new Map<unknown, unknown>();
         for (let i = 0; i < n; i++) {
-          const k = this.readValue(r);
+          const keyType = r.getUint8();
+          const k =
+            keyType === ValueTag.string ? r.getKeyUtf8(this.readSize(r)) : this.readValueOfType(keyType, r);
           out.set(k, this.readValue(r));
         }
         r.leaveNested();
