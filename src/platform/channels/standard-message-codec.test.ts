@@ -131,6 +131,36 @@ describe('StandardMessageCodec nesting', () => {
     expect(() => codec.encodeMessage(cyclic)).toThrow(/nested deeper/);
     expect(codec.encodeMessage('after')).not.toBeNull();
   });
+  it('reads every map key as itself, also keys that look alike or are not ASCII', () => {
+    // 'abcda' and 'aecfa' share their length, first, middle and last letters.
+    const keys = [
+      'abcda',
+      'aecfa',
+      'abcda',
+      '',
+      'ключ',
+      'k\u00e9y',
+      'a-key-longer-than-sixteen-bytes',
+      'aecfa',
+    ];
+    for (const [i, key] of keys.entries()) {
+      const m = codec.decodeMessage(
+        codec.encodeMessage(
+          new Map<unknown, unknown>([
+            [key, i],
+            [7, key],
+          ]),
+        ),
+      );
+      expect(m).toEqual(
+        new Map<unknown, unknown>([
+          [key, i],
+          [7, key],
+        ]),
+      );
+    }
+    expect(() => codec.decodeMessage(bytes('0d 01 07 01 ff 00'))).toThrow(MessageFormatError);
+  });
 });
 
 describe('StandardMessageCodec reading', () => {
