@@ -78,6 +78,12 @@ export class WriteBuffer {
     return at;
   }
 
+  /** Makes room for about `extra` more bytes at once, so a large value does not grow the buffer step by step. */
+  expect(extra: number): void {
+    const needed = this.length + extra;
+    if (needed > this.bytes.length) this.grow(needed);
+  }
+
   private grow(needed: number): void {
     let size = this.bytes.length * 2;
     while (size < needed) size *= 2;

@@ -26,6 +26,9 @@ export const ValueTag = {
   float32List: 14,
 } as const;
 
+/** Bytes of a typical map entry: a short text key and a short text value, each with its tag and size. */
+const ENTRY_BYTES_GUESS = 32;
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INT32_MIN = -(2 ** 31);
@@ -119,6 +122,7 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
     } else if (value instanceof Map) {
       w.putUint8(ValueTag.map);
       this.writeSize(w, value.size);
+      w.expect(value.size * ENTRY_BYTES_GUESS);
       w.enterNested();
       for (const [k, v] of value) {
         this.writeValue(w, k);
@@ -129,10 +133,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       const keys = Object.keys(value);
       w.putUint8(ValueTag.map);
       this.writeSize(w, keys.length);
+      w.expect(keys.length * ENTRY_BYTES_GUESS);
       w.enterNested();
       for (const k of keys) {
         w.putTaggedUtf8(ValueTag.string, k);
-        this.writeValue(w, value[k]);
+        const v = value[k];
+        // Texts are the common entry; writing them here saves a call per entry.
+        if (typeof v === 'string') w.putTaggedUtf8(ValueTag.string, v);
+        else this.writeValue(w, v);
       }
       w.leaveNested();
     } else {
