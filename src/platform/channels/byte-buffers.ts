@@ -7,6 +7,8 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 // Maps every byte to one character, so character offsets equal byte offsets (ASCII bytes read as ASCII).
 const singleByteDecoder = new TextDecoder('latin1');
 const SINGLE_BYTE_WINDOW = 16 * 1024;
+/** A message this long usually holds several texts, so reading it whole at its first text pays off. */
+const MANY_TEXTS_BYTES = 64;
 
 /** Deepest nesting of lists and maps either side accepts; real messages nest a few levels. */
 export const MAX_NESTING = 128;
@@ -374,7 +376,8 @@ export class ReadBuffer {
     const bytes = this.bytes;
     let from = at - this.singleByteStart;
     if (from < 0 || from + n > this.singleByteText.length) {
-      if (n <= 8) {
+      // A few letters are cheaper to copy than a decoder call, unless the message holds more texts.
+      if (n <= 8 && (bytes.length < MANY_TEXTS_BYTES || bytes.length > SINGLE_BYTE_WINDOW)) {
         let t = '';
         for (let i = at; i < at + n; i++) t += String.fromCharCode(bytes[i] ?? 0);
         return t;

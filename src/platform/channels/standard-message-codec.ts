@@ -1,5 +1,6 @@
 // The host channel's standard binary message codec. Extension codecs subclass it and handle their own
-// tags (128–255) in writeValue / readValueOfType, deferring to super for everything else.
+// tags (128–255) in writeValue / readValueOfType, deferring to super for everything else. Texts are
+// always standard strings: map keys and text entries are written and read without those hooks.
 import { ReadBuffer, WriteBuffer } from './byte-buffers';
 import { MessageFormatError } from './channel-errors';
 
@@ -229,7 +230,11 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
           const keyType = r.getUint8();
           const k =
             keyType === ValueTag.string ? r.getKeyUtf8(this.readSize(r)) : this.readValueOfType(keyType, r);
-          out.set(k, this.readValue(r));
+          const valueType = r.getUint8();
+          out.set(
+            k,
+            valueType === ValueTag.string ? r.getUtf8(this.readSize(r)) : this.readValueOfType(valueType, r),
+          );
         }
         r.leaveNested();
         return out;
