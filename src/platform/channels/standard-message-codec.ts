@@ -126,8 +126,8 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       w.expect(value.size * ENTRY_BYTES_GUESS);
       w.enterNested();
       for (const [k, v] of value) {
-        this.writeValue(w, k);
-        this.writeValue(w, v);
+        this.writeEntry(w, k);
+        this.writeEntry(w, v);
       }
       w.leaveNested();
     } else if (typeof value === 'object' && isPlainObject(value)) {
@@ -138,15 +138,18 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       w.enterNested();
       for (const k of keys) {
         w.putTaggedUtf8(ValueTag.string, k);
-        const v = value[k];
-        // Texts are the common entry; writing them here saves a call per entry.
-        if (typeof v === 'string') w.putTaggedUtf8(ValueTag.string, v);
-        else this.writeValue(w, v);
+        this.writeEntry(w, value[k]);
       }
       w.leaveNested();
     } else {
       throw new TypeError(`Value cannot be sent on a channel: ${Object.prototype.toString.call(value)}`);
     }
+  }
+
+  /** A key or value of a map: texts, the common entry, go straight in. */
+  private writeEntry(w: WriteBuffer, value: unknown): void {
+    if (typeof value === 'string') w.putTaggedUtf8(ValueTag.string, value);
+    else this.writeValue(w, value);
   }
 
   private writeNumber(w: WriteBuffer, value: number): void {
