@@ -7,6 +7,7 @@ import {
   appRootElement,
   describeError,
   installUncaughtHandler,
+  nextPaint,
   openUrl,
   pageWindow,
 } from './platform/browser';
@@ -60,14 +61,14 @@ async function main(): Promise<void> {
   installUncaughtHandler(pageWindow(), debugLog);
   const prefs = LocalStoragePreferenceStore.open();
   const part = signedInPart(prefs);
-  const opening = openBrowserSecretStore();
   let secrets: AppPlatform['secrets'];
   if (mayHaveSession(prefs)) {
     // The home screen needs the session and the signed-in part before it can draw.
-    [secrets] = await Promise.all([opening, part.load(), loadHomeScreen()]);
+    [secrets] = await Promise.all([openBrowserSecretStore(), part.load(), loadHomeScreen()]);
   } else {
-    // Nothing to read: the sign-in screen draws while the store opens; a sign-in writes once it is open.
-    secrets = new OpeningSecretStore(opening);
+    // Nothing to read: the sign-in screen draws first and the store opens once it is on show (its
+    // database and key work would otherwise run before the first paint); a sign-in writes once it is open.
+    secrets = new OpeningSecretStore(nextPaint().then(openBrowserSecretStore));
   }
 
   const platform: AppPlatform = {

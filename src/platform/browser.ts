@@ -90,6 +90,30 @@ export function setRootProperties(vars: Readonly<Record<string, string>>): void 
   }
 }
 
+/**
+ * Runs `callback` once the next frame is on screen: the frame callback runs before paint, the task after
+ * it once the frame is drawn. Gives a cancel.
+ */
+export function afterNextPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(callback, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Settles once the next frame is on screen. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => afterNextPaint(resolve));
+}
+
 let registered = false;
 
 /**

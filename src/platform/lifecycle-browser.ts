@@ -1,4 +1,5 @@
 // The app's life cycle in the browser: page visibility and animation frames.
+import { afterNextPaint } from './browser';
 import type { AppLifecycle } from './lifecycle';
 
 /** The page's visibility stands in for the app going to the background and back. */
@@ -12,11 +13,6 @@ export class BrowserLifecycle implements AppLifecycle {
   }
 
   afterNextFrame(callback: () => void): void {
-    // The frame callback runs before paint; the task after it runs once the frame is on screen.
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => setTimeout(callback, 0));
-    } else {
-      setTimeout(callback, 0);
-    }
+    afterNextPaint(callback);
   }
 }

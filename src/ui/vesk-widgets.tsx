@@ -4,6 +4,7 @@ import {
   Children,
   Fragment,
   isValidElement,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -12,7 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { registerColorProperties, setRootProperties } from '../platform/browser';
+import { afterNextPaint, registerColorProperties, setRootProperties } from '../platform/browser';
 import { colorVarNames, lightPalette, VeskTheme, VeskThemeContext, type VeskThemeData } from './vesk-theme';
 import { useMounted } from './use-listenable';
 import './vesk-theme.css';
@@ -23,17 +24,18 @@ export * from './vesk-controls';
 
 // ---- theme scope ----
 
-const initialVars = VeskTheme.build(lightPalette).vars;
-
 /**
  * Puts a theme in force for everything below it: the palette for elements that ask for it, and the
  * custom properties on the document root, where pages and dialogs inherit them.
  */
 export function VeskThemeScope({ theme, children }: { theme: VeskThemeData; children: ReactNode }) {
-  useLayoutEffect(() => {
-    registerColorProperties(initialVars, colorVarNames());
-    setRootProperties(theme.vars);
-  }, [theme]);
+  useLayoutEffect(() => setRootProperties(theme.vars), [theme]);
+  // Registering the colours makes every style computation dearer; only the cross-fade of a later theme
+  // change needs them, so the first screen is drawn before they are registered.
+  useEffect(
+    () => afterNextPaint(() => registerColorProperties(VeskTheme.build(lightPalette).vars, colorVarNames())),
+    [],
+  );
   return <VeskThemeContext.Provider value={theme}>{children}</VeskThemeContext.Provider>;
 }
 

@@ -7,12 +7,24 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 // Maps every byte to one character, so character offsets equal byte offsets (ASCII bytes read as ASCII).
 const singleByteDecoder = new TextDecoder('latin1');
 const SINGLE_BYTE_WINDOW = 16 * 1024;
+/** A message this long usually holds several texts, so reading it whole at its first text pays off. */
+const MANY_TEXTS_BYTES = 64;
 
 /** Deepest nesting of lists and maps either side accepts; real messages nest a few levels. */
 export const MAX_NESTING = 128;
 
 /** Below this many UTF-16 units a text is copied by hand; above it the platform encoder is faster. */
 const SHORT_TEXT = 48;
+
+/** Map keys up to this many bytes are looked up in the table of keys seen before. */
+const CACHED_KEY_BYTES = 16;
+const KEY_TABLE_SIZE = 256; // a power of two
+const keyTable: (string | undefined)[] = new Array<string | undefined>(KEY_TABLE_SIZE);
+
+function isAscii(bytes: Uint8Array, at: number, n: number): boolean {
+  for (let i = at; i < at + n; i++) if ((bytes[i] ?? 0) >= 0x80) return false;
+  return true;
+}
 
 /** Bytes of the size field for a size (one byte, 254 + uint16, 255 + uint32). */
 function sizeFieldLength(size: number): number {
@@ -66,6 +78,12 @@ export class WriteBuffer {
     if (needed > this.bytes.length) this.grow(needed);
     this.length = needed;
     return at;
+  }
+
+  /** Makes room for about `extra` more bytes at once, so a large value does not grow the buffer step by step. */
+  expect(extra: number): void {
+    const needed = this.length + extra;
+    if (needed > this.bytes.length) this.grow(needed);
   }
 
   private grow(needed: number): void {
@@ -316,37 +334,67 @@ export class ReadBuffer {
 
   getUtf8(n: number): string {
     const at = this.take(n);
-    if (n < SHORT_TEXT) {
-      // Short ASCII texts are cut from a one-byte-per-character reading of the message, made a window at
-      // a time: calling the UTF-8 decoder per text costs more than the text itself.
-      const bytes = this.bytes;
-      let ascii = true;
-      for (let i = at; i < at + n; i++) {
-        if ((bytes[i] ?? 0) >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii && n <= 8) {
-        let t = '';
-        for (let i = at; i < at + n; i++) t += String.fromCharCode(bytes[i] ?? 0);
-        return t;
-      }
-      if (ascii) {
-        let from = at - this.singleByteStart;
-        if (from < 0 || from + n > this.singleByteText.length) {
-          this.singleByteStart = at;
-          this.singleByteText = singleByteDecoder.decode(bytes.subarray(at, at + SINGLE_BYTE_WINDOW));
-          from = 0;
-        }
-        return this.singleByteText.substring(from, from + n);
-      }
-    }
+    if (n < SHORT_TEXT && isAscii(this.bytes, at, n)) return this.asciiText(at, n);
     try {
       return utf8Decoder.decode(this.bytes.subarray(at, at + n));
     } catch {
       throw new MessageFormatError(`Invalid UTF-8 text at byte ${at}`);
     }
+  }
+
+  /**
+   * A text that names a map entry. The same few keys arrive in every message, so short ASCII keys come
+   * from a small table of those seen before instead of being built again.
+   */
+  getKeyUtf8(n: number): string {
+    if (n === 0 || n > CACHED_KEY_BYTES) return this.getUtf8(n);
+    const at = this.take(n);
+    const bytes = this.bytes;
+    // The length and three of the bytes pick the slot; comparing every byte then decides.
+    const first = bytes[at] ?? 0;
+    const slot =
+      (n * 7 + first * 31 + (bytes[at + (n >> 1)] ?? 0) * 17 + (bytes[at + n - 1] ?? 0)) &
+      (KEY_TABLE_SIZE - 1);
+    const seen = keyTable[slot];
+    if (seen !== undefined && seen.length === n) {
+      let i = 0;
+      while (i < n && seen.charCodeAt(i) === bytes[at + i]) i++;
+      // Every key in the table is ASCII, so bytes that match one are ASCII too.
+      if (i === n) return seen;
+    }
+    if (!isAscii(bytes, at, n)) {
+      this.offset = at;
+      return this.getUtf8(n);
+    }
+    const text = this.asciiText(at, n);
+    keyTable[slot] = text;
+    return text;
+  }
+
+  /** n ASCII bytes at `at` as a text. */
+  private asciiText(at: number, n: number): string {
+    const bytes = this.bytes;
+    let from = at - this.singleByteStart;
+    if (from < 0 || from + n > this.singleByteText.length) {
+      // A few letters are cheaper to copy than a decoder call, unless the message holds more texts.
+      if (n <= 8 && (bytes.length < MANY_TEXTS_BYTES || bytes.length > SINGLE_BYTE_WINDOW)) {
+        let t = '';
+        for (let i = at; i < at + n; i++) t += String.fromCharCode(bytes[i] ?? 0);
+        return t;
+      }
+      // Longer ones are cut from a one-byte-per-character reading of the message (a window at a time
+      // when it is long): calling the decoder per text costs more than the text itself.
+      if (bytes.length <= SINGLE_BYTE_WINDOW) {
+        this.singleByteStart = 0;
+        this.singleByteText = singleByteDecoder.decode(bytes);
+        from = at;
+      } else {
+        this.singleByteStart = at;
+        this.singleByteText = singleByteDecoder.decode(bytes.subarray(at, at + SINGLE_BYTE_WINDOW));
+        from = 0;
+      }
+    }
+    return this.singleByteText.substring(from, from + n);
   }
 
   alignTo(alignment: number): void {

@@ -87,6 +87,37 @@ describe('StandardMessageCodec texts', () => {
     expect(codec.decodeMessage(encoded)).toBe(new TextDecoder().decode(body));
   });
 
+  it('reads every map key as itself, also keys that look alike or are not ASCII', () => {
+    // 'abcda' and 'aecfa' share their length, first, middle and last letters.
+    const keys = [
+      'abcda',
+      'aecfa',
+      'abcda',
+      '',
+      'ключ',
+      'k\u00e9y',
+      'a-key-longer-than-sixteen-bytes',
+      'aecfa',
+    ];
+    for (const [i, key] of keys.entries()) {
+      const m = codec.decodeMessage(
+        codec.encodeMessage(
+          new Map<unknown, unknown>([
+            [key, i],
+            [7, key],
+          ]),
+        ),
+      );
+      expect(m).toEqual(
+        new Map<unknown, unknown>([
+          [key, i],
+          [7, key],
+        ]),
+      );
+    }
+    expect(() => codec.decodeMessage(bytes('0d 01 07 01 ff 00'))).toThrow(MessageFormatError);
+  });
+
   it('pads with zeros after a text written on the long path', () => {
     const encoded = codec.encodeMessage(['é'.repeat(100), 1.5])!;
     // list tag, size, string tag, size, 200 bytes; then the float tag at 204 and zeros up to 208

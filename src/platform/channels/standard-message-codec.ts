@@ -1,5 +1,6 @@
 // The host channel's standard binary message codec. Extension codecs subclass it and handle their own
-// tags (128–255) in writeValue / readValueOfType, deferring to super for everything else.
+// tags (128–255) in writeValue / readValueOfType, deferring to super for everything else. Texts are
+// always standard strings: map keys and text entries are written and read without those hooks.
 import { ReadBuffer, WriteBuffer } from './byte-buffers';
 import { MessageFormatError } from './channel-errors';
 
@@ -25,6 +26,9 @@ export const ValueTag = {
   map: 13,
   float32List: 14,
 } as const;
+
+/** Bytes of a typical map entry: a short text key and a short text value, each with its tag and size. */
+const ENTRY_BYTES_GUESS = 32;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -119,25 +123,33 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
     } else if (value instanceof Map) {
       w.putUint8(ValueTag.map);
       this.writeSize(w, value.size);
+      w.expect(value.size * ENTRY_BYTES_GUESS);
       w.enterNested();
       for (const [k, v] of value) {
-        this.writeValue(w, k);
-        this.writeValue(w, v);
+        this.writeEntry(w, k);
+        this.writeEntry(w, v);
       }
       w.leaveNested();
     } else if (typeof value === 'object' && isPlainObject(value)) {
       const keys = Object.keys(value);
       w.putUint8(ValueTag.map);
       this.writeSize(w, keys.length);
+      w.expect(keys.length * ENTRY_BYTES_GUESS);
       w.enterNested();
       for (const k of keys) {
         w.putTaggedUtf8(ValueTag.string, k);
-        this.writeValue(w, value[k]);
+        this.writeEntry(w, value[k]);
       }
       w.leaveNested();
     } else {
       throw new TypeError(`Value cannot be sent on a channel: ${Object.prototype.toString.call(value)}`);
     }
+  }
+
+  /** A key or value of a map: texts, the common entry, go straight in. */
+  private writeEntry(w: WriteBuffer, value: unknown): void {
+    if (typeof value === 'string') w.putTaggedUtf8(ValueTag.string, value);
+    else this.writeValue(w, value);
   }
 
   private writeNumber(w: WriteBuffer, value: number): void {
@@ -218,8 +230,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
         r.enterNested();
         const out = new Map<unknown, unknown>();
         for (let i = 0; i < n; i++) {
-          const k = this.readValue(r);
-          out.set(k, this.readValue(r));
+          const keyType = r.getUint8();
+          const k =
+            keyType === ValueTag.string ? r.getKeyUtf8(this.readSize(r)) : this.readValueOfType(keyType, r);
+          const valueType = r.getUint8();
+          out.set(
+            k,
+            valueType === ValueTag.string ? r.getUtf8(this.readSize(r)) : this.readValueOfType(valueType, r),
+          );
         }
         r.leaveNested();
         return out;
