@@ -6,7 +6,7 @@ import { connect, type Socket, type TcpNetConnectOpts } from 'node:net';
 const SMALL = 64 * 1024;
 const LARGE = 1024 * 1024;
 
-/** Like net.connect, but a connection that fills its reads reads up to 1 MB at a time; data still comes as 'data'. */
+/** Like net.connect, but a connection that fills its reads reads up to 1 MB at a time. */
 export function connectWithLargeReads(options: TcpNetConnectOpts): Socket {
   let rest: Buffer = Buffer.alloc(0);
   let busy = false;
@@ -19,9 +19,9 @@ export function connectWithLargeReads(options: TcpNetConnectOpts): Socket {
         const whole = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
         busy = n === whole.length;
         rest = whole.subarray(n);
-        socket.emit('data', whole.subarray(0, n));
-        // Keep reading: pause() and resume() act on the socket's reads themselves.
-        return true;
+        // Through the socket's own buffer, so pause, pipe and a late reader work as on any socket; false
+        // stops the reads until the buffer is read.
+        return socket.push(whole.subarray(0, n));
       },
     },
   });
