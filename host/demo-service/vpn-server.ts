@@ -10,9 +10,10 @@ import {
   type ServerHttp2Session,
   type ServerHttp2Stream,
 } from 'node:http2';
-import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { isLoopbackHost } from '../../src/platform/loopback-host';
 import { splitHostPort, type HostPort } from '../engine/host-port';
+import { connectWithLargeReads } from '../engine/large-reads';
 import { listenLoopback } from '../listen-loopback';
 import { reservePort, type PortReservation } from './port-reservation';
 import type { LeafCertificate } from './demo-ca';
@@ -218,7 +219,7 @@ export class VpnServer {
   }
 
   private dial(stream: ServerHttp2Stream, target: SiteAddress): void {
-    const socket = connectTcp({
+    const socket = connectWithLargeReads({
       host: target.host,
       port: target.port,
       localAddress: this.opts.sourceAddress,

@@ -10,29 +10,38 @@ export interface ByteCounter {
 }
 
 /**
+ * How many bytes a destination may hold unsent before its source is paused. A stream's own mark (16 KB)
+ * is below one socket read (64 KB), so honouring it would stop the source after every chunk and cost a
+ * turn of the event loop per read; this bound keeps a bulk transfer streaming while a slow reader still
+ * holds back its sender after at most this much.
+ */
+export const BUFFER_LIMIT = 2 * 1024 * 1024;
+
+/**
  * Like pipe, but the chunks that arrive within one turn of the event loop after the first go out in one
  * write: an HTTP/2 stream hands over small pieces, and a system call per piece costs more than the data.
  */
 function forward(src: Duplex, dst: Duplex, count: ((n: number) => void) | null): void {
   let corked = false;
-  const resume = () => src.resume();
+  let held = false;
+  const resume = () => {
+    held = false;
+    src.resume();
+  };
   const uncork = () => {
     corked = false;
     dst.uncork();
-    // Back-pressure is checked once per turn: the writes of a turn are one batch.
-    if (dst.writableNeedDrain && !dst.destroyed) {
-      src.pause();
-      dst.once('drain', resume);
-    }
   };
   src.on('data', (chunk: Buffer) => {
     count?.(chunk.length);
-    if (corked) {
-      dst.write(chunk);
-      return;
+    dst.write(chunk);
+    if (!held && dst.writableNeedDrain && dst.writableLength >= BUFFER_LIMIT && !dst.destroyed) {
+      held = true;
+      src.pause();
+      dst.once('drain', resume);
     }
     // The first piece of a turn goes out at once (time to first byte); the rest of the turn is batched.
-    dst.write(chunk);
+    if (corked) return;
     corked = true;
     dst.cork();
     setImmediate(uncork);

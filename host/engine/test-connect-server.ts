@@ -9,11 +9,11 @@ import {
   type ServerHttp2Session,
   type ServerHttp2Stream,
 } from 'node:http2';
-import { connect as netConnect } from 'node:net';
 import { isLoopbackHost } from '../../src/platform/loopback-host';
 import { DemoCertificateAuthority } from '../demo-service/demo-ca';
 import { listenLoopback } from '../listen-loopback';
 import { splitHostPort } from './host-port';
+import { connectWithLargeReads } from './large-reads';
 import { relay } from './relay';
 
 export type ConnectAnswer = number | 'reset';
@@ -99,7 +99,7 @@ export class TestConnectServer {
     if (target === null || !isLoopbackHost(target.host)) {
       return void stream.respond({ ':status': 403 }, { endStream: true });
     }
-    const socket = netConnect({ host: target.host, port: target.port, allowHalfOpen: true });
+    const socket = connectWithLargeReads({ host: target.host, port: target.port, allowHalfOpen: true });
     socket.setNoDelay(true);
     socket.once('error', () => {
       if (!stream.headersSent) stream.respond({ ':status': 502 }, { endStream: true });
