@@ -3,14 +3,13 @@
 // new tunnelled connection; 1,000 idle tunnelled connections; 200 parallel downloads checked byte for
 // byte. Servers, engine and clients share this one process, so every figure includes both ends.
 import { createHash } from 'node:crypto';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { connect as h2connect } from 'node:http2';
 import { connect as tlsConnect } from 'node:tls';
 import { atLeast, atMost, median, type BenchRow } from './bench-row';
 import { Ask, BLOCK, BULK_BYTES, MB, PARALLEL_BYTES, startFarSide } from './tunnel-servers';
 import { DesktopEngine } from '../host/engine/desktop-engine';
 import { configText } from '../host/engine/engine-fixture';
-import { connectWithLargeReads } from '../host/engine/large-reads';
 import { socksConnect } from '../host/engine/socks-client';
 import { VpnManagerState } from '../src/vpn-plugin/engine-records';
 
@@ -76,9 +75,8 @@ export default async function tunnelBench(): Promise<BenchRow[]> {
       return socket;
     };
     const direct = async (ask: number): Promise<Socket> => {
-      // The same reader as the SOCKS client's, so the two plain-TCP rows differ only by the tunnel.
       const s = await opened(
-        connectWithLargeReads({ host: '127.0.0.1', port: far.downloadPort, noDelay: true }),
+        connect({ host: '127.0.0.1', port: far.downloadPort, noDelay: true }),
         'connect',
       );
       s.write(Buffer.from([ask]));

@@ -1,7 +1,6 @@
 // A minimal SOCKS5 client for the engine's tests and bench: one CONNECT by domain name or IPv4 address.
-import { isIPv4, type Socket } from 'node:net';
+import { connect, isIPv4, type Socket } from 'node:net';
 import { splitHostPort } from './host-port';
-import { connectWithLargeReads } from './large-reads';
 
 export interface SocksResult {
   /** The reply code (0: succeeded); the socket is open for bytes when it is 0. */
@@ -36,8 +35,7 @@ export async function socksConnect(
 ): Promise<SocksResult> {
   const at = splitHostPort(proxy);
   if (at === null) throw new Error(`bad proxy address ${proxy}`);
-  // Read as a browser does, in large chunks: 64 KB reads would make the client the slowest hop.
-  const socket = connectWithLargeReads({ host: at.host, port: at.port, noDelay: true });
+  const socket = connect({ host: at.host, port: at.port, noDelay: true });
   socket.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
