@@ -22,9 +22,9 @@ function sources(dir) {
 }
 
 /** The file a relative specifier names, or null for a package or a non-source file. */
-function target(from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+function target(from, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(from), specifier);
   const candidates = [
     base,
     ...EXTENSIONS.map((e) => base + e),
