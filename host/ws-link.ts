@@ -80,7 +80,8 @@ export function attachHostLink(
       connections.add(ws);
       ws.on('close', () => connections.delete(ws));
       ws.on('error', () => ws.terminate());
-      opts.onMessenger(new FramedMessenger(wsFrameLink(ws)), req);
+      // Stream events posted in one turn reach the page as one frame.
+      opts.onMessenger(new FramedMessenger(wsFrameLink(ws), { endOfTurn: setImmediate }), req);
     });
   };
   server.on('upgrade', onUpgrade);

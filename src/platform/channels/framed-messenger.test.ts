@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ChannelLinkError, MessageFormatError } from './channel-errors';
 import { EventChannel, MethodChannel, type EventSink } from './channels';
 import { StandardMethodCodec } from './method-codec';
-import { FramedMessenger, decodeFrame, encodeFrame, type FrameLink } from './framed-messenger';
+import {
+  FramedMessenger,
+  decodeFrame,
+  encodeBatch,
+  encodeFrame,
+  splitFrames,
+  type FrameLink,
+} from './framed-messenger';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -40,6 +47,27 @@ describe('frames', () => {
     ['bytes after an empty payload', '01 01000000 00 05'],
   ])('rejects a frame %s', (_name, h) => {
     expect(() => decodeFrame(bytes(h))).toThrow(MessageFormatError);
+  });
+});
+
+describe('batches', () => {
+  it('holds frames behind their lengths, in order', () => {
+    const a = bytes('01 07000000 00');
+    const b = bytes('00 00000000 0100 63 01 0405');
+    const batch = encodeBatch([a, b]);
+    expect(hex(batch)).toBe('02' + '06000000' + hex(a) + '0b000000' + hex(b));
+    expect(splitFrames(batch).map(hex)).toEqual([hex(a), hex(b)]);
+    // Anything that is not a batch is one frame.
+    expect(splitFrames(a)).toEqual([a]);
+  });
+
+  it.each([
+    ['empty', '02'],
+    ['cut inside a length', '02 0800'],
+    ['cut inside a frame', '02 08000000 01 07000000'],
+    ['holding a batch', '02 06000000 02 01000000 00'],
+  ])('rejects a batch %s', (_name, h) => {
+    expect(() => splitFrames(bytes(h))).toThrow(MessageFormatError);
   });
 });
 
@@ -130,5 +158,49 @@ describe('FramedMessenger', () => {
     expect(got).toEqual(Array.from({ length: 100 }, (_, i) => i));
     // The app sent its listen call and nothing else: no reply for any of the events.
     expect(fromApp.map((f) => decodeFrame(f).kind)).toEqual(['message']);
+  });
+
+  it('sends the posts of one turn as one batch, ahead of any later frame', async () => {
+    const [la, lb] = linkPair();
+    const sent: Uint8Array[] = [];
+    let endTurn = () => {};
+    const host = new FramedMessenger(
+      { ...lb, send: (f: Uint8Array<ArrayBuffer>) => (sent.push(f), lb.send(f)) },
+      { endOfTurn: (flush) => (endTurn = flush) },
+    );
+    const app = new FramedMessenger(la);
+    const got: string[] = [];
+    app.setMessageHandler('events', async (m) => void got.push(`event ${m?.[0]}`));
+    host.setMessageHandler('ask', async () => new Uint8Array([42]));
+
+    host.post('events', new Uint8Array([1]));
+    host.post('events', new Uint8Array([2]));
+    expect(sent).toHaveLength(0);
+    // A call from the host goes out behind the posts made before it.
+    const reply = host.send('nobody', null).then(() => got.push('reply'));
+    expect(sent.map((f) => f[0])).toEqual([2, 0]);
+    expect(splitFrames(sent[0] as Uint8Array)).toHaveLength(2);
+    await reply;
+    expect(got).toEqual(['event 1', 'event 2', 'reply']);
+
+    // A lone post leaves as a plain frame at the end of its turn.
+    host.post('events', new Uint8Array([3]));
+    endTurn();
+    expect(decodeFrame(sent[2] as Uint8Array)).toMatchObject({ kind: 'message', id: 0, channel: 'events' });
+    // A turn that posts past the batch size sends what it has without waiting for the end.
+    const big = new Uint8Array(600 * 1024);
+    for (let i = 0; i < 3; i++) host.post('events', big);
+    expect(sent).toHaveLength(4);
+    endTurn();
+    expect(sent).toHaveLength(5);
+    expect(splitFrames(sent[3] as Uint8Array)).toHaveLength(2);
+  });
+
+  it('drops a malformed batch and keeps serving', async () => {
+    const [la, lb] = linkPair();
+    const app = new FramedMessenger(la);
+    new FramedMessenger(lb).setMessageHandler('c', async () => new Uint8Array([4]));
+    lb.send(bytes('02 09000000 01'));
+    expect(await app.send('c', null)).toEqual(new Uint8Array([4]));
   });
 });
