@@ -61,5 +61,18 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.VESK_APP_VERSION ?? pkg.version),
     __APP_BUILD__: process.env.VESK_APP_BUILD ? JSON.stringify(process.env.VESK_APP_BUILD) : 'undefined',
   },
-  build: { outDir: 'dist', sourcemap: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: the browser compiles it and the app's code side by side, on two
+        // threads, so the first screen waits for the larger of the two and not for their sum.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });
