@@ -7,9 +7,12 @@ import { FramedMessenger, type FrameLink } from './framed-messenger';
 import { WebSocketMessenger, type WebSocketLike } from './websocket-messenger';
 
 // The host end of the link, as a server would wire a `ws` socket to a FramedMessenger.
-function serverLink(socket: WebSocket): FrameLink {
+function serverLink(socket: WebSocket, sent: { frames: number } = { frames: 0 }): FrameLink {
   return {
-    send: (frame) => socket.send(frame),
+    send: (frame) => {
+      sent.frames++;
+      socket.send(frame);
+    },
     onFrame: (cb) =>
       socket.on('message', (data, isBinary) => {
         if (isBinary && Buffer.isBuffer(data)) cb(new Uint8Array(data));
@@ -23,6 +26,8 @@ interface TestHost {
   sockets: WebSocket[];
   listens: number;
   sinks: EventSink[];
+  /** Link messages the host has sent. */
+  sent: { frames: number };
   close(): Promise<void>;
 }
 
@@ -34,6 +39,7 @@ async function startHost(): Promise<TestHost> {
     sockets: [],
     listens: 0,
     sinks: [],
+    sent: { frames: 0 },
     close: () =>
       new Promise<void>((r) => {
         for (const s of host.sockets) s.terminate();
@@ -42,7 +48,8 @@ async function startHost(): Promise<TestHost> {
   };
   server.on('connection', (socket) => {
     host.sockets.push(socket);
-    const messenger = new FramedMessenger(serverLink(socket));
+    // Batched like the real host link: the posts of one turn leave as one message.
+    const messenger = new FramedMessenger(serverLink(socket, host.sent), { endOfTurn: setImmediate });
     new MethodChannel('svc', undefined, messenger).setMethodCallHandler(async (call) => {
       if (call.method === 'hang') return new Promise(() => {});
       if (call.method === 'askApp') return new MethodChannel('app', undefined, messenger).invokeMethod('hi');
@@ -119,6 +126,20 @@ describe('WebSocketMessenger', () => {
     await until(() => events.length === 2);
     expect(events).toEqual(['before', 'after']);
     expect(errors).toEqual([]);
+  });
+
+  it('delivers a flood of events posted in one turn, in order, in one link message', async () => {
+    const host = await startHost();
+    cleanups.push(() => host.close());
+    const messenger = connect(host.url);
+    const events: unknown[] = [];
+    new EventChannel('ev', undefined, messenger).receiveBroadcastStream().listen((e) => events.push(e));
+    await until(() => host.listens === 1);
+    const before = host.sent.frames;
+    for (let i = 0; i < 500; i++) host.sinks[0]!.success(`event ${i}`);
+    await until(() => events.length === 500);
+    expect(events).toEqual(Array.from({ length: 500 }, (_, i) => `event ${i}`));
+    expect(host.sent.frames - before).toBe(1);
   });
 
   it('fails calls while the host is gone and stops for good when closed', async () => {
