@@ -170,8 +170,10 @@ describe('FramedMessenger', () => {
     );
     const app = new FramedMessenger(la);
     const got: string[] = [];
-    app.setMessageHandler('events', async (m) => void got.push(`event ${m?.[0]}`));
-    host.setMessageHandler('ask', async () => new Uint8Array([42]));
+    app.setMessageHandler('events', async (m) => {
+      got.push(`event ${m?.[0]}`);
+      return null;
+    });
 
     host.post('events', new Uint8Array([1]));
     host.post('events', new Uint8Array([2]));
