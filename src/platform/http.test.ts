@@ -21,12 +21,21 @@ async function rejection(p: Promise<unknown>): Promise<HttpError> {
   return e as HttpError;
 }
 
+/**
+ * A loopback port nothing listens on. It is taken from below the range the system hands out by itself,
+ * so another test's listener is not given it between this check and the connection that must be refused.
+ */
 async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * 20_000);
+    const s = createServer();
+    const free = await new Promise<boolean>((r) => {
+      s.once('error', () => r(false));
+      s.listen(port, '127.0.0.1', () => r(true));
+    });
+    if (free) await new Promise<void>((r) => s.close(() => r()));
+    if (free) return port;
+  }
 }
 
 describe('FetchHttpClient', () => {
