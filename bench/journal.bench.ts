@@ -17,6 +17,7 @@ const WARM_MS = 300;
 const MEASURE_MS = 2_000;
 /** Emission ticks; each sends the events due since the last, so the rate holds whatever the timer does. */
 const TICK_MS = 4;
+const MB = 1024 * 1024;
 
 /** One event as the engine sends it: a JSON text. */
 function event(i: number): string {
@@ -78,6 +79,18 @@ export default async function journalBench(): Promise<BenchRow[]> {
     await page.goto(server.url);
     const sink = await listening;
     await page.getByTestId('journal-empty').waitFor();
+    // The page's heap after a full collection: before the floods (with a first screenful of rows drawn,
+    // so the list's own code is in) and after them.
+    const cdp = await page.context().newCDPSession(page);
+    const heapAfterGc = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const warm = flood(sink, 2_000, 0);
+    await page.getByTestId('journal-row').first().waitFor();
+    let seq = warm();
+    await sleep(WARM_MS);
+    const heapBefore = await heapAfterGc();
 
     // Frames the page sends over the link while events pour in: none is due (events get no reply).
     let pageFrames = 0;
@@ -85,7 +98,6 @@ export default async function journalBench(): Promise<BenchRow[]> {
 
     const fps = new Map<number, number[]>([[0, []], ...RATES.map((r): [number, number[]] => [r, []])]);
     const worst = new Map<number, number>();
-    let seq = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const rates: number[] = [0, ...RATES];
       const order = round % 2 === 0 ? rates : rates.reverse();
@@ -98,6 +110,7 @@ export default async function journalBench(): Promise<BenchRow[]> {
         worst.set(rate, Math.max(worst.get(rate) ?? 0, f.worstMs));
       }
     }
+    const heapGrowth = (await heapAfterGc()) - heapBefore;
     const rows = Number(await page.getByTestId('journal-list').getAttribute('data-rows'));
     const top = (await page.getByTestId('journal-row').first().textContent()) ?? '';
 
@@ -122,6 +135,18 @@ export default async function journalBench(): Promise<BenchRow[]> {
       atMost(
         { group, name: 'rows held after the floods', value: rows, unit: 'rows', note: top },
         JOURNAL_CAP,
+      ),
+      atMost(
+        {
+          group,
+          name: 'page heap growth over the floods',
+          value: heapGrowth / MB,
+          unit: 'MB',
+          peer: `${(heapBefore / MB).toFixed(1)} MB before`,
+          note: 'after a full collection, before and after',
+        },
+        // Flat: the rows are capped, so what the floods leave behind is noise.
+        2,
       ),
       atMost(
         {
