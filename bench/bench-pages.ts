@@ -18,8 +18,8 @@ export interface BuiltPage {
   remove(): Promise<void>;
 }
 
-/** The page around bench/pages/<name>.tsx: what a bare React page has and no more. */
-function pageHtml(script: string): string {
+/** The page around bench/pages/<name>.tsx: what a bare React page has and no more, and `extra` in <body>. */
+function pageHtml(script: string, extra: string): string {
   return `<!doctype html>
 <html lang="ru">
   <head>
@@ -28,15 +28,18 @@ function pageHtml(script: string): string {
     <title>bench</title>
   </head>
   <body>
-    <div id="root"></div>
+    <div id="root"></div>${extra}
     <script type="module" src="${script}"></script>
   </body>
 </html>
 `;
 }
 
-/** Builds bench/pages/<name>.tsx for production with the app's toolchain into a fresh folder. */
-export async function buildPage(name: string): Promise<BuiltPage> {
+/**
+ * Builds bench/pages/<name>.tsx for production with the app's toolchain into a fresh folder; `bodyExtra`
+ * is put into the page's <body> as written.
+ */
+export async function buildPage(name: string, bodyExtra = ''): Promise<BuiltPage> {
   const dir = await mkdtemp(path.join(tmpdir(), `vesk-bench-${name}-`));
   const root = path.join(dir, 'page');
   const outDir = path.join(dir, 'dist');
@@ -45,7 +48,7 @@ export async function buildPage(name: string): Promise<BuiltPage> {
     .relative(root, path.join(pagesDir, `${name}.tsx`))
     .split(path.sep)
     .join('/');
-  await writeFile(path.join(root, 'index.html'), pageHtml(script));
+  await writeFile(path.join(root, 'index.html'), pageHtml(script, bodyExtra));
   const { build } = await import('vite');
   const nodeEnv = process.env['NODE_ENV'];
   process.env['NODE_ENV'] = 'production';

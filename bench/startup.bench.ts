@@ -1,9 +1,12 @@
 // Start-up: the sign-in screen of a cold load in Chromium against a blank React page built in the same
 // run by the same toolchain and served the same way: when each is drawn, when Chromium reports its first
-// contentful paint, and the gzipped JavaScript each needs first. Loads alternate between the two.
+// contentful paint, and the gzipped JavaScript each needs first. Loads alternate between them. Beside
+// them, the same screen's markup drawn by React alone under the app's stylesheet, with none of the app's
+// code: what the screen itself costs, apart from the code that builds it.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { writeFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { atMost, median, type BenchRow } from './bench-row';
 import { buildPage, servePage } from './bench-pages';
@@ -54,6 +57,53 @@ const watch = (selector: string, fcpWaitMs: number) => `
   });
 `;
 
+/** The sign-in screen as the app left it once its entrance was over: markup, root properties, stylesheet. */
+async function captureScreen(browser: Browser, url: string): Promise<{ json: string; css: string }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('[data-testid="login-submit"]').waitFor();
+    await page.waitForTimeout(600);
+    const markup = await page.evaluate(() => {
+      const style = document.documentElement.style;
+      const rootProperties: [string, string][] = [];
+      for (let i = 0; i < style.length; i++) {
+        const name = style.item(i);
+        rootProperties.push([name, style.getPropertyValue(name)]);
+      }
+      return { html: document.getElementById('root')?.innerHTML ?? '', rootProperties };
+    });
+    const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
+    const sheets = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map(
+      (m) => m[1] ?? '',
+    );
+    const css = (
+      await Promise.all(sheets.map((f) => readFile(path.join(distDir, f.replace(/^\.?\//, '')), 'utf8')))
+    ).join('\n');
+    // Safe inside a script element: no "</" can close it early.
+    return { json: JSON.stringify(markup).replace(/</g, '\\u003c'), css };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The markup page, built with the captured screen in its body and the app's stylesheet in its head. */
+async function buildMarkupPage(screen: { json: string; css: string }) {
+  const built = await buildPage(
+    'markup',
+    `\n    <script type="application/json" id="markup">${screen.json}</script>`,
+  );
+  await writeFile(path.join(built.dir, 'assets', 'app.css'), screen.css);
+  const index = path.join(built.dir, 'index.html');
+  const html = await readFile(index, 'utf8');
+  await writeFile(
+    index,
+    html.replace('</head>', '  <link rel="stylesheet" href="/assets/app.css" />\n  </head>'),
+  );
+  return built;
+}
+
 interface Load {
   drawnMs: number;
   fcpMs: number | null;
@@ -84,23 +134,30 @@ export default async function startupBench(): Promise<BenchRow[]> {
   const host = await startDemoHost({ appPort: 0, servicePort: 0, controlPort: 0, quiet: true });
   const blankServer = await servePage(blank.dir);
   const browser = await launchChromium();
+  const markup = await buildMarkupPage(await captureScreen(browser, host.appUrl + '/'));
+  const markupServer = await servePage(markup.dir);
   const app: Load[] = [];
   const peer: Load[] = [];
+  const bare: Load[] = [];
   try {
-    const loadApp = async () =>
-      app.push(await coldLoad(browser, host.appUrl + '/', '[data-testid="login-submit"]'));
+    const signIn = '[data-testid="login-submit"]';
+    const loadApp = async () => app.push(await coldLoad(browser, host.appUrl + '/', signIn));
     const loadBlank = async () =>
       peer.push(await coldLoad(browser, blankServer.url, '[data-testid="blank-drawn"]'));
+    const loadMarkup = async () => bare.push(await coldLoad(browser, markupServer.url, signIn));
     await loadApp(); // the first load of a fresh browser pays for its start-up: not counted
     app.length = 0;
+    const loads = [loadApp, loadBlank, loadMarkup];
     for (let i = 0; i < ROUNDS; i++) {
-      for (const load of i % 2 === 0 ? [loadApp, loadBlank] : [loadBlank, loadApp]) await load();
+      for (const load of i % 2 === 0 ? loads : [...loads].reverse()) await load();
     }
   } finally {
     await browser.close();
     await blankServer.close();
+    await markupServer.close();
     await host.stop();
     await blank.remove();
+    await markup.remove();
   }
 
   const drawn = median(app.map((l) => l.drawnMs));
@@ -110,6 +167,9 @@ export default async function startupBench(): Promise<BenchRow[]> {
   // A load without a paint entry counts as never painted.
   const fcp = fcps.length === app.length ? median(fcps) : Infinity;
   const peerFcp = median(peerFcps);
+  const markupDrawn = median(bare.map((l) => l.drawnMs));
+  const markupFcps = bare.map((l) => l.fcpMs).filter((t): t is number => t !== null);
+  const markupFcp = markupFcps.length === bare.length ? median(markupFcps) : Infinity;
   const kib = (bytes: number) => Math.round(bytes / 102.4) / 10;
   return [
     atMost(
@@ -134,6 +194,22 @@ export default async function startupBench(): Promise<BenchRow[]> {
       },
       1.3,
     ),
+    {
+      group,
+      name: 'same screen from its markup alone: drawn',
+      value: markupDrawn / peerDrawn,
+      unit: '× blank',
+      peer: `blank page ${peerDrawn.toFixed(0)} ms (markup ${markupDrawn.toFixed(0)} ms)`,
+      note: "the screen's own cost, with none of the app's code",
+    },
+    {
+      group,
+      name: 'same screen from its markup alone: first paint',
+      value: markupFcp / peerFcp,
+      unit: '× blank',
+      peer: `blank page ${peerFcp.toFixed(0)} ms (markup ${Number.isFinite(markupFcp) ? markupFcp.toFixed(0) : '—'} ms)`,
+      note: `reported in ${markupFcps.length} of ${bare.length} loads`,
+    },
     atMost(
       {
         group,
