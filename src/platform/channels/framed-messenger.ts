@@ -208,8 +208,9 @@ export class FramedMessenger implements PostingMessenger {
     this.posts = [];
     this.postBytes = 0;
     if (!this.open) return;
+    const [only] = posts;
     try {
-      this.link.send(posts.length === 1 ? (posts[0] as Uint8Array<ArrayBuffer>) : encodeBatch(posts));
+      this.link.send(posts.length === 1 && only !== undefined ? only : encodeBatch(posts));
     } catch (e) {
       debugLog(`${posts.length} posted message(s) not sent: ${String(e)}`);
     }
