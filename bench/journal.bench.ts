@@ -86,9 +86,9 @@ export default async function journalBench(): Promise<BenchRow[]> {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const warm = flood(sink, 2_000, 0);
+    const stopWarmUp = flood(sink, 2_000, 0);
     await page.getByTestId('journal-row').first().waitFor();
-    let seq = warm();
+    let seq = stopWarmUp();
     await sleep(WARM_MS);
     const heapBefore = await heapAfterGc();
 

@@ -3,10 +3,9 @@
 // contentful paint, and the gzipped JavaScript each needs first. Loads alternate between them. Beside
 // them, the same screen's markup drawn by React alone under the app's stylesheet, with none of the app's
 // code: what the screen itself costs, apart from the code that builds it.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { writeFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { atMost, median, type BenchRow } from './bench-row';
 import { buildPage, servePage } from './bench-pages';
@@ -19,17 +18,23 @@ const group = 'startup';
 /** How long a load may go without a first contentful paint before it counts as reporting none. */
 const FCP_WAIT_MS = 3_000;
 
+/** The files a built page's index.html names with `pattern` (its first group), as paths under `dir`. */
+async function pageFiles(dir: string, pattern: RegExp): Promise<string[]> {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const refs = new Set([...html.matchAll(pattern)].map((m) => m[1] ?? ''));
+  return [...refs].filter((r) => r !== '').map((r) => path.join(dir, r.replace(/^\.?\//, '')));
+}
+
 /** The entry script and every chunk it preloads: what the browser fetches before the first screen. */
 async function firstScripts(dir: string): Promise<{ files: number; raw: number; gzipped: number }> {
-  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
-  const refs = [
-    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
-  ];
-  const files = [...new Set(refs.map((m) => m[1] ?? ''))].filter((r) => r !== '');
+  const files = await pageFiles(
+    dir,
+    /<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g,
+  );
   let raw = 0;
   let gzipped = 0;
   for (const f of files) {
-    const bytes = await readFile(path.join(dir, f.replace(/^\.?\//, '')));
+    const bytes = await readFile(f);
     raw += bytes.length;
     gzipped += gzipSync(bytes, { level: 9 }).length;
   }
@@ -74,13 +79,8 @@ async function captureScreen(browser: Browser, url: string): Promise<{ json: str
       }
       return { html: document.getElementById('root')?.innerHTML ?? '', rootProperties };
     });
-    const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
-    const sheets = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map(
-      (m) => m[1] ?? '',
-    );
-    const css = (
-      await Promise.all(sheets.map((f) => readFile(path.join(distDir, f.replace(/^\.?\//, '')), 'utf8')))
-    ).join('\n');
+    const sheets = await pageFiles(distDir, /<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
+    const css = (await Promise.all(sheets.map((f) => readFile(f, 'utf8')))).join('\n');
     // Safe inside a script element: no "</" can close it early.
     return { json: JSON.stringify(markup).replace(/</g, '\\u003c'), css };
   } finally {
@@ -107,6 +107,17 @@ async function buildMarkupPage(screen: { json: string; css: string }) {
 interface Load {
   drawnMs: number;
   fcpMs: number | null;
+}
+
+/** Medians of a set of loads: when drawn, and when painted over the loads that reported a paint. */
+function figures(loads: readonly Load[]) {
+  const fcps = loads.map((l) => l.fcpMs).filter((t): t is number => t !== null);
+  return {
+    drawn: median(loads.map((l) => l.drawnMs)),
+    fcp: median(fcps),
+    painted: fcps.length,
+    of: loads.length,
+  };
 }
 
 async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
@@ -160,25 +171,22 @@ export default async function startupBench(): Promise<BenchRow[]> {
     await markup.remove();
   }
 
-  const drawn = median(app.map((l) => l.drawnMs));
-  const peerDrawn = median(peer.map((l) => l.drawnMs));
-  const fcps = app.map((l) => l.fcpMs).filter((t): t is number => t !== null);
-  const peerFcps = peer.map((l) => l.fcpMs).filter((t): t is number => t !== null);
+  const own = figures(app);
+  const blankPage = figures(peer);
+  const alone = figures(bare);
   // A load without a paint entry counts as never painted.
-  const fcp = fcps.length === app.length ? median(fcps) : Infinity;
-  const peerFcp = median(peerFcps);
-  const markupDrawn = median(bare.map((l) => l.drawnMs));
-  const markupFcps = bare.map((l) => l.fcpMs).filter((t): t is number => t !== null);
-  const markupFcp = markupFcps.length === bare.length ? median(markupFcps) : Infinity;
+  const fcp = own.painted === own.of ? own.fcp : Infinity;
+  const aloneFcp = alone.painted === alone.of ? alone.fcp : Infinity;
+  const ms = (t: number) => (Number.isFinite(t) ? t.toFixed(0) : '—');
   const kib = (bytes: number) => Math.round(bytes / 102.4) / 10;
   return [
     atMost(
       {
         group,
         name: 'sign-in screen drawn',
-        value: drawn / peerDrawn,
+        value: own.drawn / blankPage.drawn,
         unit: '× blank',
-        peer: `blank page ${peerDrawn.toFixed(0)} ms (app ${drawn.toFixed(0)} ms)`,
+        peer: `blank page ${ms(blankPage.drawn)} ms (app ${ms(own.drawn)} ms)`,
         note: `median of ${ROUNDS} cold loads each, in turns`,
       },
       1.2,
@@ -187,28 +195,28 @@ export default async function startupBench(): Promise<BenchRow[]> {
       {
         group,
         name: 'first contentful paint',
-        value: fcp / peerFcp,
+        value: fcp / blankPage.fcp,
         unit: '× blank',
-        peer: `blank page ${peerFcp.toFixed(0)} ms (app ${Number.isFinite(fcp) ? fcp.toFixed(0) : '—'} ms)`,
-        note: `reported in ${fcps.length} of ${app.length} app loads, ${peerFcps.length} of ${peer.length} blank`,
+        peer: `blank page ${ms(blankPage.fcp)} ms (app ${ms(fcp)} ms)`,
+        note: `reported in ${own.painted} of ${own.of} app loads, ${blankPage.painted} of ${blankPage.of} blank`,
       },
       1.3,
     ),
     {
       group,
       name: 'same screen from its markup alone: drawn',
-      value: markupDrawn / peerDrawn,
+      value: alone.drawn / blankPage.drawn,
       unit: '× blank',
-      peer: `blank page ${peerDrawn.toFixed(0)} ms (markup ${markupDrawn.toFixed(0)} ms)`,
+      peer: `blank page ${ms(blankPage.drawn)} ms (markup ${ms(alone.drawn)} ms)`,
       note: "the screen's own cost, with none of the app's code",
     },
     {
       group,
       name: 'same screen from its markup alone: first paint',
-      value: markupFcp / peerFcp,
+      value: aloneFcp / blankPage.fcp,
       unit: '× blank',
-      peer: `blank page ${peerFcp.toFixed(0)} ms (markup ${Number.isFinite(markupFcp) ? markupFcp.toFixed(0) : '—'} ms)`,
-      note: `reported in ${markupFcps.length} of ${bare.length} loads`,
+      peer: `blank page ${ms(blankPage.fcp)} ms (markup ${ms(aloneFcp)} ms)`,
+      note: `reported in ${alone.painted} of ${alone.of} loads`,
     },
     atMost(
       {

@@ -36,17 +36,18 @@ const PAIR_LOW = 10_000;
 export async function freePortPair(): Promise<number> {
   const span = ephemeralFloor() - 1 - PAIR_LOW;
   for (;;) {
-    const port = span > 0 ? PAIR_LOW + Math.floor(Math.random() * span) : 0;
     const first = createServer();
-    const taken = await listenLoopback(first, port).catch(() => null);
+    const port = await listenLoopback(
+      first,
+      span > 0 ? PAIR_LOW + Math.floor(Math.random() * span) : 0,
+    ).catch(() => null);
+    if (port === null) continue;
     const second = createServer();
-    const pairFree =
-      taken !== null &&
-      (await listenLoopback(second, taken + 1).then(
-        () => true,
-        () => false,
-      ));
+    const pairFree = await listenLoopback(second, port + 1).then(
+      () => true,
+      () => false,
+    );
     await Promise.all([first, second].map((s) => new Promise((r) => (s.listening ? s.close(r) : r(null)))));
-    if (pairFree && taken !== null) return taken;
+    if (pairFree) return port;
   }
 }

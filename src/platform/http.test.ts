@@ -33,8 +33,9 @@ async function closedPort(): Promise<number> {
       s.once('error', () => r(false));
       s.listen(port, '127.0.0.1', () => r(true));
     });
-    if (free) await new Promise<void>((r) => s.close(() => r()));
-    if (free) return port;
+    if (!free) continue;
+    await new Promise<void>((r) => s.close(() => r()));
+    return port;
   }
 }
 
