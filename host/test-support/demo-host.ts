@@ -1,6 +1,7 @@
 // Shared by the host's tests: a host on free ports and the app's own parts talking to it over a real
 // WebSocket, the way the browser does.
 import WebSocket, { type RawData } from 'ws';
+import { afterAll, beforeAll } from 'vitest';
 import { VeskApi } from '../../src/api-client';
 import { NativeBridge } from '../../src/native-bridge';
 import { NodeAssetReader } from '../../src/platform/assets-node';
@@ -12,6 +13,7 @@ import { WebSocketMessenger } from '../../src/platform/channels/websocket-messen
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryPreferenceStore } from '../../src/platform/preferences-memory';
 import { MemorySecretStore } from '../../src/platform/secret-store-memory';
+import { captureDebugLog } from '../../src/platform/debug-log';
 import { buildConfig } from '../../src/tunnel-config';
 import type { Configuration } from '../../src/vpn-plugin/models/configuration';
 import { VpnPluginImpl } from '../../src/vpn-plugin/vpn-plugin';
@@ -62,6 +64,55 @@ export async function controllerOnHost(host: DemoHost, messenger: BinaryMessenge
     assets: new NodeAssetReader(),
     serviceHost: '127.0.0.1',
   });
+}
+
+export interface HostAndController {
+  readonly host: DemoHost;
+  readonly messenger: WebSocketMessenger;
+  readonly vpn: VeskVpnService;
+  /** The debug log while the file's tests run. */
+  readonly log: ReturnType<typeof captureDebugLog>;
+}
+
+/**
+ * For a test file: a host, the app's messenger to it (the browser's by default) and a signed-in
+ * controller over it, set up before the file's tests and taken down after them.
+ */
+export function hostAndController(
+  makeMessenger: (host: DemoHost) => WebSocketMessenger = (host) => appMessenger(host),
+): HostAndController {
+  let parts: HostAndController | null = null;
+  beforeAll(async () => {
+    const log = captureDebugLog();
+    const host = await startTestHost();
+    const messenger = makeMessenger(host);
+    parts = { host, messenger, vpn: await controllerOnHost(host, messenger), log };
+  });
+  afterAll(async () => {
+    if (parts === null) return;
+    parts.vpn.dispose();
+    parts.messenger.close();
+    await parts.host.stop();
+    parts.log.stop();
+  });
+  const set = (): HostAndController => {
+    if (parts === null) throw new Error('the host is not up yet');
+    return parts;
+  };
+  return {
+    get host() {
+      return set().host;
+    },
+    get messenger() {
+      return set().messenger;
+    },
+    get vpn() {
+      return set().vpn;
+    },
+    get log() {
+      return set().log;
+    },
+  };
 }
 
 export async function configFor(
