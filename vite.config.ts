@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreen } from './scripts/first-screen-plugin.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
@@ -55,7 +56,7 @@ function shippedAssets(): Plugin {
 // The app is a static bundle; build settings arrive as meta tags from the host or VITE_* variables
 // (see src/build-settings.ts).
 export default defineConfig({
-  plugins: [react(), shippedAssets()],
+  plugins: [react(), shippedAssets(), firstScreen()],
   publicDir: false,
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VESK_APP_VERSION ?? pkg.version),

@@ -42,8 +42,18 @@ async function firstScripts(dir: string): Promise<{ files: number; raw: number; 
 }
 
 // Plain text, so the script reaches the page exactly as written. Drawn: the frame after the element
-// entered the page. FCP: Chromium's own paint entry.
+// entered the page. FCP: Chromium's own paint entry. Live: when the app's first commit set its colours on
+// the root, i.e. its code has taken the screen over and answers input (the app's pages only).
 const watch = (selector: string, fcpWaitMs: number) => `
+  window.benchLiveAt = new Promise((resolve) => {
+    const root = document.documentElement;
+    const obs = new MutationObserver(() => {
+      if (root.style.length === 0) return;
+      obs.disconnect();
+      resolve(performance.now());
+    });
+    obs.observe(root, { attributes: true, attributeFilter: ['style'] });
+  });
   window.benchDrawnAt = new Promise((resolve) => {
     const seen = () => document.querySelector(${JSON.stringify(selector)}) !== null;
     const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
@@ -107,6 +117,7 @@ async function buildMarkupPage(screen: { json: string; css: string }) {
 interface Load {
   drawnMs: number;
   fcpMs: number | null;
+  liveMs: number | null;
 }
 
 /** Medians of a set of loads: when drawn, and when painted over the loads that reported a paint. */
@@ -120,17 +131,22 @@ function figures(loads: readonly Load[]) {
   };
 }
 
-async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, selector: string, live = false): Promise<Load> {
   // A fresh context each load: nothing cached, nothing stored, so the sign-in screen is first.
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     await context.addInitScript(watch(selector, FCP_WAIT_MS));
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    type Marks = { benchDrawnAt: Promise<number>; benchFcpAt: Promise<number | null> };
+    type Marks = {
+      benchDrawnAt: Promise<number>;
+      benchFcpAt: Promise<number | null>;
+      benchLiveAt: Promise<number>;
+    };
     const drawnMs = await page.evaluate(() => (window as unknown as Marks).benchDrawnAt);
     const fcpMs = await page.evaluate(() => (window as unknown as Marks).benchFcpAt);
-    return { drawnMs, fcpMs };
+    const liveMs = live ? await page.evaluate(() => (window as unknown as Marks).benchLiveAt) : null;
+    return { drawnMs, fcpMs, liveMs };
   } finally {
     await context.close();
   }
@@ -152,7 +168,7 @@ export default async function startupBench(): Promise<BenchRow[]> {
   const bare: Load[] = [];
   try {
     const signIn = '[data-testid="login-submit"]';
-    const loadApp = async () => app.push(await coldLoad(browser, host.appUrl + '/', signIn));
+    const loadApp = async () => app.push(await coldLoad(browser, host.appUrl + '/', signIn, true));
     const loadBlank = async () =>
       peer.push(await coldLoad(browser, blankServer.url, '[data-testid="blank-drawn"]'));
     const loadMarkup = async () => bare.push(await coldLoad(browser, markupServer.url, signIn));
@@ -172,6 +188,7 @@ export default async function startupBench(): Promise<BenchRow[]> {
   }
 
   const own = figures(app);
+  const live = median(app.map((l) => l.liveMs ?? Infinity));
   const blankPage = figures(peer);
   const alone = figures(bare);
   // A load without a paint entry counts as never painted.
@@ -202,6 +219,14 @@ export default async function startupBench(): Promise<BenchRow[]> {
       },
       1.3,
     ),
+    {
+      group,
+      name: 'sign-in screen taken over by the app',
+      value: live / blankPage.drawn,
+      unit: '× blank',
+      peer: `blank page drawn ${ms(blankPage.drawn)} ms (app live ${ms(live)} ms)`,
+      note: 'the page draws the screen first; from here it answers input',
+    },
     {
       group,
       name: 'same screen from its markup alone: drawn',

@@ -7,7 +7,14 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export const distDir = path.join(projectRoot, 'dist');
 
 /** What the bundle is built from; test files are left out since they never reach the bundle. */
-const SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'index.html',
+  'vite.config.ts',
+  'scripts/first-screen-plugin.ts',
+  'package.json',
+];
 
 function isTestFile(name: string): boolean {
   return /\.test\.tsx?$/.test(name);

@@ -1,6 +1,6 @@
 // Program entry: the top-level handler for uncaught errors, the stores opened once, then the root. The
 // signed-in part (host link, engine, controller, home screen) loads apart from the sign-in screen.
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { buildSettings } from './build-settings';
 import { PrefKey } from './preference-keys';
 import {
@@ -21,6 +21,7 @@ import type { PreferenceStore } from './platform/preferences';
 import { openBrowserSecretStore } from './platform/secret-store-browser';
 import type { SignedInPlatform } from './signed-in-platform';
 import type { AppPlatform } from './ui/app-services';
+import { takesOverFirstScreen } from './ui/first-screen';
 import { loadHomeScreen } from './ui/home-loader';
 import { VeskApp } from './ui/vesk-app';
 
@@ -88,9 +89,18 @@ async function main(): Promise<void> {
 
   const container = appRootElement();
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container, {
-    onUncaughtError: (error) => debugLog(`uncaught: ${describeError(error)}`),
-  }).render(<VeskApp platform={platform} />);
+  const app = <VeskApp platform={platform} />;
+  const onUncaughtError = (error: unknown) => debugLog(`uncaught: ${describeError(error)}`);
+  if (takesOverFirstScreen(container)) {
+    // A drawing that does not match what the app draws is redrawn by React; say so, since it costs the
+    // head start.
+    hydrateRoot(container, app, {
+      onUncaughtError,
+      onRecoverableError: (error) => debugLog(`first screen redrawn: ${describeError(error)}`),
+    });
+  } else {
+    createRoot(container, { onUncaughtError }).render(app);
+  }
   // Once the first screen is on show (the frame after the one that drew it), so a sign-in finds the
   // rest of the app at hand without the fetch competing with the first paint.
   platform.lifecycle.afterNextFrame(() =>

@@ -1,5 +1,6 @@
 // React glue for the core's observables. Both hooks read through useSyncExternalStore, which also
-// catches a change that lands between a render and the subscription.
+// catches a change that lands between a render and the subscription. A screen drawn ahead (by the build,
+// or taken over in the page) reads the same current value, so the drawing and the take-over agree.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Listenable } from '../platform/change-notifier';
 
@@ -11,7 +12,7 @@ export interface SnapshotStore<T> {
 
 /** The store's current snapshot, kept live. */
 export function useSnapshot<T>(store: SnapshotStore<T>): T {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
 /** The current value of a ValueNotifier-like object, kept live. */
@@ -23,7 +24,8 @@ export function useValue<T>(notifier: Listenable & { readonly value: T }): T {
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => notifier.value);
+  const read = () => notifier.value;
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /**

@@ -1,7 +1,9 @@
 // The toolkit controls the display kit and the screens are built from: touch feedback, buttons, fields,
 // switches, progress, the app bar.
 import {
+  useCallback,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -12,6 +14,7 @@ import {
 } from 'react';
 import { ArrowLeft, Eye, EyeOff, type LucideProps } from 'lucide-react';
 import type { ComponentType } from 'react';
+import { focusedElement } from '../platform/browser';
 import { useNavigator } from './navigator';
 import { currentLanguage } from './strings';
 import './vesk-widgets.css';
@@ -313,6 +316,25 @@ export function VeskTextField(props: {
   const id = useId();
   const [focused, setFocused] = useState(false);
   const floating = focused || props.value !== '';
+  const own = useRef<HTMLInputElement | null>(null);
+  const { inputRef } = props;
+  const ref = useCallback(
+    (input: HTMLInputElement | null) => {
+      own.current = input;
+      if (typeof inputRef === 'function') inputRef(input);
+      else if (inputRef) inputRef.current = input;
+    },
+    [inputRef],
+  );
+  // A field the page drew before the app took it over may already hold what the person typed, and the
+  // focus: the field takes both as they are, once, when the app takes it over.
+  const adopt = useRef({ value: props.value, onChange: props.onChange });
+  useLayoutEffect(() => {
+    const input = own.current;
+    if (input === null) return;
+    if (input.value !== adopt.current.value) adopt.current.onChange(input.value);
+    if (focusedElement() === input) setFocused(true);
+  }, []);
   return (
     <div className="vesk-field" data-floating={floating || undefined}>
       <label className="vesk-field-label" htmlFor={id}>
@@ -320,7 +342,7 @@ export function VeskTextField(props: {
       </label>
       <input
         id={id}
-        ref={props.inputRef}
+        ref={ref}
         className="vesk-field-input"
         name={props.name}
         type={props.type ?? 'text'}

@@ -1,7 +1,8 @@
 // The wordmark is drawn from flat letter shapes rather than loaded as an image, so it stays sharp at any
-// size and follows the palette.
-import type { CSSProperties } from 'react';
+// size and follows the palette. Its layout lives in the stylesheet, not in style attributes: the page's
+// policy refuses those in markup, and the first screen arrives as markup.
 import { cssVar } from './vesk-theme';
+import './vesk-logo.css';
 
 /** Letters stand in a 24-unit-high design space, 5 units apart, with 3.6-unit strokes. */
 const H = 24;
@@ -129,7 +130,6 @@ export function VeskWordmark({ size, hidden }: { size: number; hidden?: boolean 
       role={hidden ? undefined : 'img'}
       aria-label={hidden ? undefined : 'VESK'}
       aria-hidden={hidden || undefined}
-      style={{ display: 'block', flex: 'none' }}
     >
       {paths.map((d, i) => (
         <path key={i} d={d} fill={cssVar('text')} fillRule="evenodd" />
@@ -138,29 +138,16 @@ export function VeskWordmark({ size, hidden }: { size: number; hidden?: boolean 
   );
 }
 
+/** The heights the logo is shown at; the stylesheet sizes the hairline and suffix for each. */
+export type VeskLogoSize = 15 | 17 | 26;
+
 /** The wordmark, a hairline and the suffix, announced as one element. */
-export function VeskLogo({ size, suffix }: { size: number; suffix: string }) {
-  const row: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: size * 0.5, flex: 'none' };
+export function VeskLogo({ size, suffix }: { size: VeskLogoSize; suffix: string }) {
   return (
-    <div className="vesk-logo" role="img" aria-label={`VESK ${suffix}`} style={row}>
+    <div className="vesk-logo" role="img" aria-label={`VESK ${suffix}`} data-size={size}>
       <VeskWordmark size={size} hidden />
-      <span
-        aria-hidden
-        data-part="hairline"
-        style={{ width: 1, height: round(size * 1.15), background: cssVar('separatorStrong'), flex: 'none' }}
-      />
-      <span
-        aria-hidden
-        data-part="suffix"
-        style={{
-          color: cssVar('textTertiary'),
-          fontSize: round(size * 0.9),
-          fontWeight: 500,
-          letterSpacing: -0.2,
-          lineHeight: 1,
-          whiteSpace: 'nowrap',
-        }}
-      >
+      <span aria-hidden className="vesk-logo-hairline" data-part="hairline" />
+      <span aria-hidden className="vesk-logo-suffix" data-part="suffix">
         {suffix}
       </span>
     </div>

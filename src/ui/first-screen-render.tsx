@@ -1,0 +1,50 @@
+// Run by the build, in Node: the first screen of a first start drawn to markup for index.html, with the
+// guard and the stylesheet that go with it. Nothing here reaches the network or storage; drawing runs no
+// effects, so the platform only has to exist.
+import { renderToString } from 'react-dom/server';
+import { buildSettings } from '../build-settings';
+import { MemoryFileSystem } from '../platform/files-memory';
+import { ManualLifecycle } from '../platform/lifecycle-memory';
+import { MemoryPreferenceStore } from '../platform/preferences-memory';
+import { MemorySecretStore } from '../platform/secret-store-memory';
+import type { AppPlatform } from './app-services';
+import { FIRST_SCREEN_ATTRIBUTE, firstScreenGuardScript, firstScreenStyles } from './first-screen';
+import { VeskApp } from './vesk-app';
+
+const notWhileDrawing = (what: string) => () => {
+  throw new Error(`${what} is not available while the build draws the first screen`);
+};
+
+function renderMarkup(): string {
+  const platform: AppPlatform = {
+    prefs: new MemoryPreferenceStore(),
+    secrets: new MemorySecretStore(),
+    http: { request: notWhileDrawing('the network') },
+    get bridge(): AppPlatform['bridge'] {
+      return notWhileDrawing('the host')();
+    },
+    files: new MemoryFileSystem(),
+    openUrl: () => {},
+    lifecycle: new ManualLifecycle(),
+    buildSettings,
+    createVpn: notWhileDrawing('the connection controller'),
+  };
+  return renderToString(<VeskApp platform={platform} />);
+}
+
+export interface DrawnFirstScreen {
+  /** The attribute of the root element the markup goes into. */
+  rootAttribute: string;
+  markup: string;
+  guardScript: string;
+  styles: string;
+}
+
+export function drawFirstScreen(): DrawnFirstScreen {
+  return {
+    rootAttribute: FIRST_SCREEN_ATTRIBUTE,
+    markup: renderMarkup(),
+    guardScript: firstScreenGuardScript(),
+    styles: firstScreenStyles(),
+  };
+}
