@@ -46,13 +46,12 @@ async function firstScripts(dir: string): Promise<{ files: number; raw: number; 
 // the root, i.e. its code has taken the screen over and answers input (the app's pages only).
 const watch = (selector: string, fcpWaitMs: number) => `
   window.benchLiveAt = new Promise((resolve) => {
-    const root = document.documentElement;
     const obs = new MutationObserver(() => {
-      if (root.style.length === 0) return;
+      if (!document.documentElement || document.documentElement.style.length === 0) return;
       obs.disconnect();
       resolve(performance.now());
     });
-    obs.observe(root, { attributes: true, attributeFilter: ['style'] });
+    obs.observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
   });
   window.benchDrawnAt = new Promise((resolve) => {
     const seen = () => document.querySelector(${JSON.stringify(selector)}) !== null;

@@ -1,13 +1,17 @@
 // Draws the sign-in screen of a first start into the built index.html (see src/ui/first-screen.ts), with
-// the guard script and the palette stylesheet it needs, both as files of their own: the page's policy
-// refuses inline scripts and styles. Only a page whose root element carries the attribute the drawing
-// names is drawn into; other pages built with this configuration are left as they are.
+// the guard script and the palette styles it needs: the page's policy refuses inline scripts and styles,
+// so the guard is a file of its own and the styles join the app's stylesheet through the module
+// STYLES_MODULE (empty where nothing is drawn, as under the dev server). Only a page whose root element
+// carries the attribute the drawing names is drawn into; other pages built with this configuration are
+// left as they are.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 
 const RENDER_MODULE = '/src/ui/first-screen-render.tsx';
+const STYLES_MODULE = 'virtual:vesk-first-screen.css';
+const STYLES_ID = '\0' + STYLES_MODULE;
 const ROOT_WITH_ATTRIBUTE = /<div id="root" ([a-z-]+)><\/div>/;
 
 interface Drawn {
@@ -54,45 +58,44 @@ async function draw(config: ResolvedConfig): Promise<Drawn> {
 
 export function firstScreen(): Plugin {
   let config: ResolvedConfig | null = null;
-  let page: { drawn: Drawn; guard: string; styles: string } | null = null;
+  let page: { drawn: Drawn; guard: string } | null = null;
   return {
     name: 'vesk-first-screen',
-    apply: 'build',
     configResolved(resolved) {
       config = resolved;
     },
+    resolveId(id) {
+      return id === STYLES_MODULE ? STYLES_ID : null;
+    },
+    load(id) {
+      return id === STYLES_ID ? (page?.drawn.styles ?? '') : null;
+    },
     async buildStart() {
       page = null;
-      if (config === null || config.build.ssr) return;
+      // The drawing itself runs under a dev server, which must not draw again.
+      if (config === null || config.command !== 'build' || config.build.ssr) return;
       const html = await readFile(path.join(config.root, 'index.html'), 'utf8').catch(() => '');
       const asked = ROOT_WITH_ATTRIBUTE.exec(html)?.[1];
       if (asked === undefined) return;
       const drawn = await draw(config);
       if (drawn.rootAttribute !== asked) return;
-      page = {
-        drawn,
-        guard: hashedName('first-screen-guard', 'js', drawn.guardScript),
-        styles: hashedName('first-screen', 'css', drawn.styles),
-      };
+      page = { drawn, guard: hashedName('first-screen-guard', 'js', drawn.guardScript) };
     },
     generateBundle() {
       if (page === null) return;
       this.emitFile({ type: 'asset', fileName: page.guard, source: page.drawn.guardScript });
-      this.emitFile({ type: 'asset', fileName: page.styles, source: page.drawn.styles });
     },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
         if (page === null || config === null) return html;
-        const { drawn, guard, styles } = page;
-        const base = config.base;
+        const { drawn, guard } = page;
         return {
           html: html.replace(ROOT_WITH_ATTRIBUTE, (tag) => tag.replace('></div>', `>${drawn.markup}</div>`)),
           tags: [
-            { tag: 'link', attrs: { rel: 'stylesheet', href: base + styles }, injectTo: 'head' },
             // First in <head>: a script after a stylesheet would wait for it, and hold the page's
             // parsing with it.
-            { tag: 'script', attrs: { src: base + guard }, injectTo: 'head-prepend' },
+            { tag: 'script', attrs: { src: config.base + guard }, injectTo: 'head-prepend' },
           ],
         };
       },

@@ -24,6 +24,8 @@ import type { AppPlatform } from './ui/app-services';
 import { takesOverFirstScreen } from './ui/first-screen';
 import { loadHomeScreen } from './ui/home-loader';
 import { VeskApp } from './ui/vesk-app';
+// The palettes and the hiding rule of the sign-in screen the build draws into the page (empty without it).
+import 'virtual:vesk-first-screen.css';
 
 /**
  * Whether a session may be stored: the signed-in e-mail is kept beside the tokens from sign-in to

@@ -8,7 +8,8 @@ import { ManualLifecycle } from '../platform/lifecycle-memory';
 import { MemoryPreferenceStore } from '../platform/preferences-memory';
 import { MemorySecretStore } from '../platform/secret-store-memory';
 import type { AppPlatform } from './app-services';
-import { FIRST_SCREEN_ATTRIBUTE, firstScreenGuardScript, firstScreenStyles } from './first-screen';
+import { FIRST_SCREEN_ATTRIBUTE } from './first-screen';
+import { firstScreenGuardScript, firstScreenStyles } from './first-screen-assets';
 import { VeskApp } from './vesk-app';
 
 const notWhileDrawing = (what: string) => () => {

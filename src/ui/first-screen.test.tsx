@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  FIRST_SCREEN_ATTRIBUTE,
-  FIRST_SCREEN_HIDDEN,
-  firstScreenGuardScript,
-  takesOverFirstScreen,
-} from './first-screen';
+import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_HIDDEN, takesOverFirstScreen } from './first-screen';
+import { firstScreenGuardScript } from './first-screen-assets';
 
 const html = document.documentElement;
 

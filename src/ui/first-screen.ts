@@ -4,7 +4,6 @@
 // the system's light or dark look, no session. A guard that runs before the page is drawn hides it
 // whenever a stored choice would draw something else, and the app then draws afresh.
 import { PrefKey } from '../preference-keys';
-import { paletteForChoice, VeskTheme } from './vesk-theme';
 
 /** On the root element of a page built with the drawn screen in it. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
@@ -19,38 +18,12 @@ export const FIRST_SCREEN_SHAPERS: readonly string[] = [
   PrefKey.refresh,
 ];
 
-/**
- * The guard, as a classic script for <head>: it runs before anything is drawn. Storage it cannot read
- * hides the drawing too, since the app would then not start on it.
- */
-export function firstScreenGuardScript(): string {
-  const keys = JSON.stringify(FIRST_SCREEN_SHAPERS);
-  const hidden = JSON.stringify(FIRST_SCREEN_HIDDEN);
+/** Whether `root` holds a drawing the guard left showing. */
+export function firstScreenShows(root: HTMLElement): boolean {
   return (
-    `(function(){var h=document.documentElement;try{var s=window.localStorage,k=${keys};` +
-    `for(var i=0;i<k.length;i++)if(s.getItem(k[i])!==null){h.setAttribute(${hidden},'');return}}` +
-    `catch(e){h.setAttribute(${hidden},'')}})();\n`
-  );
-}
-
-function declarations(vars: Readonly<Record<string, string>>, unlike?: Readonly<Record<string, string>>) {
-  return Object.entries(vars)
-    .filter(([name, value]) => unlike?.[name] !== value)
-    .map(([name, value]) => `${name}:${value}`)
-    .join(';');
-}
-
-/**
- * What the drawing needs before the app sets its colours on the root: both palettes, chosen by the
- * system's look as the app chooses them (dark lists only what differs), and the rule that hides it.
- */
-export function firstScreenStyles(): string {
-  const light = VeskTheme.build(paletteForChoice('system', false)).vars;
-  const dark = VeskTheme.build(paletteForChoice('system', true)).vars;
-  return (
-    `:root{${declarations(light)}}\n` +
-    `@media (prefers-color-scheme: dark){:root{${declarations(dark, light)}}}\n` +
-    `html[${FIRST_SCREEN_HIDDEN}] #root[${FIRST_SCREEN_ATTRIBUTE}]>*{display:none}\n`
+    root.hasAttribute(FIRST_SCREEN_ATTRIBUTE) &&
+    root.firstElementChild !== null &&
+    !root.ownerDocument.documentElement.hasAttribute(FIRST_SCREEN_HIDDEN)
   );
 }
 
@@ -59,13 +32,10 @@ export function firstScreenStyles(): string {
  * it), the drawing is cleared so the app draws into an empty root.
  */
 export function takesOverFirstScreen(root: HTMLElement): boolean {
-  const drawn =
-    root.hasAttribute(FIRST_SCREEN_ATTRIBUTE) &&
-    root.firstElementChild !== null &&
-    !root.ownerDocument.documentElement.hasAttribute(FIRST_SCREEN_HIDDEN);
-  if (!drawn) {
+  const shows = firstScreenShows(root);
+  if (!shows) {
     root.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
     root.replaceChildren();
   }
-  return drawn;
+  return shows;
 }

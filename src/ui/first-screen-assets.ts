@@ -1,0 +1,39 @@
+// What the build puts into the page beside the drawn first screen (see first-screen.ts): the guard that
+// hides it and the styles it needs before the app has set its colours.
+import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_HIDDEN, FIRST_SCREEN_SHAPERS } from './first-screen';
+import { paletteForChoice, VeskTheme } from './vesk-theme';
+
+/**
+ * The guard, as a classic script for <head>: it runs before anything is drawn. Storage it cannot read
+ * hides the drawing too, since the app would then not start on it.
+ */
+export function firstScreenGuardScript(): string {
+  const keys = JSON.stringify(FIRST_SCREEN_SHAPERS);
+  const hidden = JSON.stringify(FIRST_SCREEN_HIDDEN);
+  return (
+    `(function(){var h=document.documentElement;try{var s=window.localStorage,k=${keys};` +
+    `for(var i=0;i<k.length;i++)if(s.getItem(k[i])!==null){h.setAttribute(${hidden},'');return}}` +
+    `catch(e){h.setAttribute(${hidden},'')}})();\n`
+  );
+}
+
+function declarations(vars: Readonly<Record<string, string>>, unlike?: Readonly<Record<string, string>>) {
+  return Object.entries(vars)
+    .filter(([name, value]) => unlike?.[name] !== value)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
+}
+
+/**
+ * What the drawing needs before the app sets its colours on the root: both palettes, chosen by the
+ * system's look as the app chooses them (dark lists only what differs), and the rule that hides it.
+ */
+export function firstScreenStyles(): string {
+  const light = VeskTheme.build(paletteForChoice('system', false)).vars;
+  const dark = VeskTheme.build(paletteForChoice('system', true)).vars;
+  return (
+    `:root{${declarations(light)}}\n` +
+    `@media (prefers-color-scheme: dark){:root{${declarations(dark, light)}}}\n` +
+    `html[${FIRST_SCREEN_HIDDEN}] #root[${FIRST_SCREEN_ATTRIBUTE}]>*{display:none}\n`
+  );
+}
