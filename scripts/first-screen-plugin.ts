@@ -13,9 +13,11 @@ const RENDER_MODULE = '/src/ui/first-screen-render.tsx';
 const STYLES_MODULE = 'virtual:vesk-first-screen.css';
 const STYLES_ID = '\0' + STYLES_MODULE;
 const ROOT_WITH_ATTRIBUTE = /<div id="root" ([a-z-]+)><\/div>/;
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 interface Drawn {
   rootAttribute: string;
+  entryAttribute: string;
   markup: string;
   guardScript: string;
   styles: string;
@@ -24,7 +26,7 @@ interface Drawn {
 function isDrawn(value: unknown): value is Drawn {
   if (typeof value !== 'object' || value === null) return false;
   const fields: Record<string, unknown> = { ...value };
-  return ['rootAttribute', 'markup', 'guardScript', 'styles'].every(
+  return ['rootAttribute', 'entryAttribute', 'markup', 'guardScript', 'styles'].every(
     (k) => typeof fields[k] === 'string' && fields[k] !== '',
   );
 }
@@ -90,8 +92,16 @@ export function firstScreen(): Plugin {
       handler(html) {
         if (page === null || config === null) return html;
         const { drawn, guard } = page;
+        // The guard starts the entry once the drawing is on screen; until then the page only fetches it.
+        if (!ENTRY_SCRIPT.test(html)) throw new Error('the page has no entry script for the guard to start');
+        const started = html.replace(
+          ENTRY_SCRIPT,
+          (_, src: string) => `<link rel="modulepreload" crossorigin href="${src}" ${drawn.entryAttribute}>`,
+        );
         return {
-          html: html.replace(ROOT_WITH_ATTRIBUTE, (tag) => tag.replace('></div>', `>${drawn.markup}</div>`)),
+          html: started.replace(ROOT_WITH_ATTRIBUTE, (tag) =>
+            tag.replace('></div>', `>${drawn.markup}</div>`),
+          ),
           tags: [
             // First in <head>: a script after a stylesheet would wait for it, and hold the page's
             // parsing with it.

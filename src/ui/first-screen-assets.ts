@@ -1,20 +1,22 @@
 // What the build puts into the page beside the drawn first screen (see first-screen.ts): the guard that
-// hides it and the styles it needs before the app has set its colours.
-import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_HIDDEN, FIRST_SCREEN_SHAPERS } from './first-screen';
+// hides it and starts the app's code, and the styles it needs before the app has set its colours.
+import {
+  FIRST_SCREEN_ATTRIBUTE,
+  FIRST_SCREEN_ENTRY,
+  FIRST_SCREEN_HIDDEN,
+  FIRST_SCREEN_SHAPERS,
+} from './first-screen';
+import { firstScreenGuard, type GuardSettings } from '../platform/first-screen-guard';
 import { paletteForChoice, VeskTheme } from './vesk-theme';
 
-/**
- * The guard, as a classic script for <head>: it runs before anything is drawn. Storage it cannot read
- * hides the drawing too, since the app would then not start on it.
- */
+/** The guard as the classic script the page runs first. */
 export function firstScreenGuardScript(): string {
-  const keys = JSON.stringify(FIRST_SCREEN_SHAPERS);
-  const hidden = JSON.stringify(FIRST_SCREEN_HIDDEN);
-  return (
-    `(function(){var h=document.documentElement;try{var s=window.localStorage,k=${keys};` +
-    `for(var i=0;i<k.length;i++)if(s.getItem(k[i])!==null){h.setAttribute(${hidden},'');return}}` +
-    `catch(e){h.setAttribute(${hidden},'')}})();\n`
-  );
+  const settings: GuardSettings = {
+    shapers: FIRST_SCREEN_SHAPERS,
+    hidden: FIRST_SCREEN_HIDDEN,
+    entry: FIRST_SCREEN_ENTRY,
+  };
+  return `(${firstScreenGuard.toString()})(${JSON.stringify(settings)});\n`;
 }
 
 function declarations(vars: Readonly<Record<string, string>>, unlike?: Readonly<Record<string, string>>) {

@@ -8,7 +8,7 @@ import { ManualLifecycle } from '../platform/lifecycle-memory';
 import { MemoryPreferenceStore } from '../platform/preferences-memory';
 import { MemorySecretStore } from '../platform/secret-store-memory';
 import type { AppPlatform } from './app-services';
-import { FIRST_SCREEN_ATTRIBUTE } from './first-screen';
+import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_ENTRY } from './first-screen';
 import { firstScreenGuardScript, firstScreenStyles } from './first-screen-assets';
 import { VeskApp } from './vesk-app';
 
@@ -36,6 +36,8 @@ function renderMarkup(): string {
 export interface DrawnFirstScreen {
   /** The attribute of the root element the markup goes into. */
   rootAttribute: string;
+  /** The attribute of the <link> that stands for the entry script, which the guard starts. */
+  entryAttribute: string;
   markup: string;
   guardScript: string;
   styles: string;
@@ -44,6 +46,7 @@ export interface DrawnFirstScreen {
 export function drawFirstScreen(): DrawnFirstScreen {
   return {
     rootAttribute: FIRST_SCREEN_ATTRIBUTE,
+    entryAttribute: FIRST_SCREEN_ENTRY,
     markup: renderMarkup(),
     guardScript: firstScreenGuardScript(),
     styles: firstScreenStyles(),

@@ -7,6 +7,8 @@ import { PrefKey } from '../preference-keys';
 
 /** On the root element of a page built with the drawn screen in it. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
+/** On the <link> that preloads the app's entry script, which the guard starts. */
+export const FIRST_SCREEN_ENTRY = 'data-app-entry';
 /** Put on <html> by the guard when the drawn screen must not show. */
 export const FIRST_SCREEN_HIDDEN = 'data-first-screen-hidden';
 
