@@ -16,11 +16,10 @@ export interface GuardSettings {
  * while the drawing shows, once that is on screen: the code's first evaluation would otherwise hold the
  * frame back.
  */
-export function firstScreenGuard(settings: GuardSettings): void {
-  const doc = document;
+export function firstScreenGuard(settings: GuardSettings, doc = document, win = window): void {
   let hidden: boolean;
   try {
-    const storage = window.localStorage;
+    const storage = win.localStorage;
     hidden = settings.shapers.some((key) => storage.getItem(key) !== null);
   } catch {
     hidden = true;
@@ -38,6 +37,6 @@ export function firstScreenGuard(settings: GuardSettings): void {
     script.src = link.href;
     doc.head.append(script);
   };
-  if (waits === 2) requestAnimationFrame(() => setTimeout(ready, 0));
+  if (waits === 2) win.requestAnimationFrame(() => win.setTimeout(ready, 0));
   doc.addEventListener('DOMContentLoaded', ready, { once: true });
 }

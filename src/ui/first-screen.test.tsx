@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_HIDDEN, takesOverFirstScreen } from './first-screen';
+import { firstScreenGuard } from '../platform/first-screen-guard';
+import {
+  FIRST_SCREEN_ATTRIBUTE,
+  FIRST_SCREEN_ENTRY,
+  FIRST_SCREEN_HIDDEN,
+  FIRST_SCREEN_SHAPERS,
+  takesOverFirstScreen,
+} from './first-screen';
 import { firstScreenGuardScript } from './first-screen-assets';
 
 const html = document.documentElement;
@@ -11,6 +18,7 @@ function runGuard(): boolean {
 
 afterEach(() => {
   localStorage.clear();
+  vi.useRealTimers();
   html.removeAttribute(FIRST_SCREEN_HIDDEN);
   vi.restoreAllMocks();
   document.body.replaceChildren();
@@ -38,6 +46,47 @@ describe('first screen guard', () => {
       throw new Error('SecurityError');
     });
     expect(runGuard()).toBe(true);
+  });
+});
+
+describe('starting the app from the guard', () => {
+  const settings = { shapers: FIRST_SCREEN_SHAPERS, hidden: FIRST_SCREEN_HIDDEN, entry: FIRST_SCREEN_ENTRY };
+
+  // A page of its own, so no other test's guard answers its events.
+  function pageWithEntry(): Document {
+    const page = document.implementation.createHTMLDocument('');
+    const link = page.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = 'http://127.0.0.1/assets/index-abc.js';
+    link.setAttribute(FIRST_SCREEN_ENTRY, '');
+    page.head.append(link);
+    return page;
+  }
+  const started = (page: Document) =>
+    [...page.head.querySelectorAll('script[type="module"]')].map((s) => s.getAttribute('src'));
+
+  it('starts the entry once the page is parsed and the drawing has been on screen for a frame', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const page = pageWithEntry();
+    firstScreenGuard(settings, page, window);
+    page.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(started(page)).toEqual([]);
+    for (const frame of frames.splice(0)) frame(0);
+    vi.runAllTimers();
+    expect(started(page)).toEqual(['http://127.0.0.1/assets/index-abc.js']);
+  });
+
+  it('starts the entry as soon as the page is parsed when the drawing is hidden', () => {
+    const frame = vi.spyOn(window, 'requestAnimationFrame');
+    localStorage.setItem('vesk_lang', 'en');
+    const page = pageWithEntry();
+    firstScreenGuard(settings, page, window);
+    expect(started(page)).toEqual([]);
+    page.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(started(page)).toHaveLength(1);
+    expect(frame).not.toHaveBeenCalled();
   });
 });
 
