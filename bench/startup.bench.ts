@@ -1,8 +1,9 @@
 // Start-up: the sign-in screen of a cold load in Chromium against a blank React page built in the same
 // run by the same toolchain and served the same way: when each is drawn, when Chromium reports its first
-// contentful paint, and the gzipped JavaScript each needs first. Loads alternate between them. Beside
-// them, the same screen's markup drawn by React alone under the app's stylesheet, with none of the app's
-// code: what the screen itself costs, apart from the code that builds it.
+// contentful paint, and the gzipped JavaScript each needs first. Loads alternate between them. The app's
+// page arrives with the screen drawn in it, so beside these: when the app's code has taken the screen
+// over, and the same screen's markup drawn by React alone under the app's stylesheet, with none of the
+// app's code (what the screen itself costs to draw).
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
