@@ -99,8 +99,9 @@ export function firstScreen(): Plugin {
           (_, src: string) => `<link rel="modulepreload" crossorigin href="${src}" ${drawn.entryAttribute}>`,
         );
         return {
+          // Replaced through a function, so no "$" in the markup is read as a replacement pattern.
           html: started.replace(ROOT_WITH_ATTRIBUTE, (tag) =>
-            tag.replace('></div>', `>${drawn.markup}</div>`),
+            tag.replace('></div>', () => `>${drawn.markup}</div>`),
           ),
           tags: [
             // First in <head>: a script after a stylesheet would wait for it, and hold the page's

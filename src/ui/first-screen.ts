@@ -2,7 +2,8 @@
 // index.html, and the app takes the drawn screen over in place (same elements, so the entrance fade goes
 // on and what the person typed or focused stays). The drawing is the screen of a first start: Russian,
 // the system's light or dark look, no session. A guard that runs before the page is drawn hides it
-// whenever a stored choice would draw something else, and the app then draws afresh.
+// whenever a stored choice would draw something else, and the app then draws afresh; the guard also
+// starts the app's code, once the drawing is on screen.
 import { PrefKey } from '../preference-keys';
 
 /** On the root element of a page built with the drawn screen in it. */
