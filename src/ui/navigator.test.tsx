@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import type { HistoryPort } from '../platform/browser';
 import { captureDebugLog } from '../platform/debug-log';
 import { useDialogs, VeskDialogHost, type VeskDialogs } from './dialogs';
@@ -141,5 +143,23 @@ describe('the browser back with a dialog open', () => {
     fireEvent.click(screen.getByText('downloading')); // still answers its own button
     await settle();
     expect(answer()).toBe('tapped');
+  });
+});
+
+describe('page transitions', () => {
+  it('takes over a drawn navigator with the device’s own transition', async () => {
+    const host = <VeskNavigatorHost home={<p>home</p>} homeKey="home" history={memoryHistory()} />;
+    const container = document.createElement('div');
+    container.innerHTML = renderToString(host);
+    expect(container.querySelector('.vesk-navigator')?.getAttribute('data-transition')).toBe('fade');
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone; CPU iPhone OS 18_0)');
+    const errors: unknown[] = [];
+    const root = await act(async () =>
+      hydrateRoot(container, host, { onRecoverableError: (e) => errors.push(e) }),
+    );
+    expect(container.querySelector('.vesk-navigator')?.getAttribute('data-transition')).toBe('slide');
+    expect(errors).toEqual([]);
+    act(() => root.unmount());
+    vi.restoreAllMocks();
   });
 });

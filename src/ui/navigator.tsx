@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { browserHistory, describeError, usesSlideTransitions, type HistoryPort } from '../platform/browser';
@@ -59,6 +60,9 @@ interface Entry {
 }
 
 const leaveMs = 240;
+
+const noChanges = () => () => {};
+const deviceTransition = () => (usesSlideTransitions() ? 'slide' : 'fade');
 let entrySeq = 0;
 
 export function VeskNavigatorHost(props: {
@@ -78,7 +82,9 @@ export function VeskNavigatorHost(props: {
   }, [handleBack]);
   const [entries, setEntries] = useState<Entry[]>([]);
   const live = useRef<Entry[]>([]);
-  const transition = useMemo(() => (usesSlideTransitions() ? 'slide' : 'fade'), []);
+  // A first screen drawn ahead of the app (by the build) fades; when the app takes it over on a device
+  // whose pages slide, React then redraws the navigator with its own.
+  const transition = useSyncExternalStore(noChanges, deviceTransition, () => 'fade');
 
   const commit = useCallback((next: Entry[]) => {
     live.current = next;
