@@ -54,10 +54,15 @@ const look = (page: Page) =>
   });
 
 describe('the first screen drawn by the page', () => {
-  it.each(['light', 'dark'] as const)(
-    'shows in the app’s %s look before its code runs, and the app takes it over in place',
-    async (colorScheme) => {
-      const { page, release } = await openHeld({ colorScheme });
+  it.each([
+    ['light', {}],
+    ['dark', {}],
+    // The drawing's own choices, stored by a person who picked them.
+    ['light', { vesk_lang: 'ru', vesk_theme: 'system' }],
+  ] as const)(
+    'shows in the app’s %s look (stored: %o) before its code runs, and the app takes it over in place',
+    async (colorScheme, prefs) => {
+      const { page, release } = await openHeld({ colorScheme, prefs });
       await page.getByTestId('login-submit').waitFor();
       const drawn = await look(page);
       // The logo is laid out by the stylesheet: the page's policy refuses style attributes.
@@ -86,8 +91,8 @@ describe('the first screen drawn by the page', () => {
   );
 
   it.each([
-    ['a stored language', { vesk_lang: 'en' }, 'Sign in'],
-    ['a stored theme', { vesk_theme: 'dark' }, 'Вход'],
+    ['a stored language other than the drawing’s', { vesk_lang: 'en' }, 'Sign in'],
+    ['a stored theme other than the drawing’s', { vesk_theme: 'dark' }, 'Вход'],
     ['a stored session', { vesk_email: 'someone@example.com' }, 'Вход'],
   ] as const)('stays hidden under %s, and the app draws its own screen', async (_, prefs, title) => {
     const { page, release } = await openHeld({ prefs });

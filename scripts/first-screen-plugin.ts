@@ -50,7 +50,7 @@ async function draw(config: ResolvedConfig): Promise<Drawn> {
     const module: Record<string, unknown> = await server.ssrLoadModule(RENDER_MODULE);
     const drawFirstScreen = module['drawFirstScreen'];
     if (typeof drawFirstScreen !== 'function') throw new Error(`${RENDER_MODULE} has no drawFirstScreen`);
-    const drawn: unknown = drawFirstScreen();
+    const drawn: unknown = await drawFirstScreen();
     if (!isDrawn(drawn)) throw new Error('the first screen drew nothing');
     return drawn;
   } finally {

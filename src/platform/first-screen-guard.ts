@@ -2,7 +2,9 @@
 
 export interface GuardSettings {
   /** Stored keys under which the drawing must not show. */
-  shapers: readonly string[];
+  sessionKeys: readonly string[];
+  /** Stored keys the drawing shows only when absent or holding exactly this stored text. */
+  choices: Readonly<Record<string, string>>;
   /** The attribute that hides it, on <html>. */
   hidden: string;
   /** The attribute of the <link> that names the app's entry script. */
@@ -20,7 +22,12 @@ export function firstScreenGuard(settings: GuardSettings, doc = document, win = 
   let hidden: boolean;
   try {
     const storage = win.localStorage;
-    hidden = settings.shapers.some((key) => storage.getItem(key) !== null);
+    hidden =
+      settings.sessionKeys.some((key) => storage.getItem(key) !== null) ||
+      Object.entries(settings.choices).some(([key, drawn]) => {
+        const stored = storage.getItem(key);
+        return stored !== null && stored !== drawn;
+      });
   } catch {
     hidden = true;
   }

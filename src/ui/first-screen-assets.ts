@@ -2,17 +2,37 @@
 // hides it and starts the app's code, and the styles it needs before the app has set its colours.
 import {
   FIRST_SCREEN_ATTRIBUTE,
+  FIRST_SCREEN_CHOICES,
   FIRST_SCREEN_ENTRY,
   FIRST_SCREEN_HIDDEN,
-  FIRST_SCREEN_SHAPERS,
+  FIRST_SCREEN_SESSION_KEYS,
 } from './first-screen';
 import { firstScreenGuard, type GuardSettings } from '../platform/first-screen-guard';
+import { LocalStoragePreferenceStore, type KeyValueStorage } from '../platform/preferences-browser';
 import { paletteForChoice, VeskTheme } from './vesk-theme';
 
+/** The text the app's own preference store keeps for each drawn choice, so the guard reads it as is. */
+async function storedChoices(): Promise<Record<string, string>> {
+  const texts = new Map<string, string>();
+  const storage: KeyValueStorage = {
+    get length() {
+      return texts.size;
+    },
+    key: (i) => [...texts.keys()][i] ?? null,
+    getItem: (key) => texts.get(key) ?? null,
+    setItem: (key, value) => void texts.set(key, value),
+    removeItem: (key) => void texts.delete(key),
+  };
+  const store = LocalStoragePreferenceStore.open(storage);
+  for (const [key, value] of Object.entries(FIRST_SCREEN_CHOICES)) await store.setString(key, value);
+  return Object.fromEntries(texts);
+}
+
 /** The guard as the classic script the page runs first. */
-export function firstScreenGuardScript(): string {
+export async function firstScreenGuardScript(): Promise<string> {
   const settings: GuardSettings = {
-    shapers: FIRST_SCREEN_SHAPERS,
+    sessionKeys: FIRST_SCREEN_SESSION_KEYS,
+    choices: await storedChoices(),
     hidden: FIRST_SCREEN_HIDDEN,
     entry: FIRST_SCREEN_ENTRY,
   };

@@ -6,9 +6,10 @@ import { buildSettings } from '../build-settings';
 import { MemoryFileSystem } from '../platform/files-memory';
 import { ManualLifecycle } from '../platform/lifecycle-memory';
 import { MemoryPreferenceStore } from '../platform/preferences-memory';
+import type { PreferenceStore } from '../platform/preferences';
 import { MemorySecretStore } from '../platform/secret-store-memory';
 import type { AppPlatform } from './app-services';
-import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_ENTRY } from './first-screen';
+import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_CHOICES, FIRST_SCREEN_ENTRY } from './first-screen';
 import { firstScreenGuardScript, firstScreenStyles } from './first-screen-assets';
 import { VeskApp } from './vesk-app';
 
@@ -16,9 +17,9 @@ const notWhileDrawing = (what: string) => () => {
   throw new Error(`${what} is not available while the build draws the first screen`);
 };
 
-function renderMarkup(): string {
+function renderMarkup(prefs: PreferenceStore): string {
   const platform: AppPlatform = {
-    prefs: new MemoryPreferenceStore(),
+    prefs,
     secrets: new MemorySecretStore(),
     http: { request: notWhileDrawing('the network') },
     get bridge(): AppPlatform['bridge'] {
@@ -43,12 +44,17 @@ export interface DrawnFirstScreen {
   styles: string;
 }
 
-export function drawFirstScreen(): DrawnFirstScreen {
+/** The drawing, checked to be the same screen when the drawn choices are stored as when nothing is. */
+export async function drawFirstScreen(): Promise<DrawnFirstScreen> {
+  const markup = renderMarkup(new MemoryPreferenceStore());
+  const chosen = new MemoryPreferenceStore();
+  for (const [key, value] of Object.entries(FIRST_SCREEN_CHOICES)) await chosen.setString(key, value);
+  if (renderMarkup(chosen) !== markup) throw new Error('the drawn choices draw another first screen');
   return {
     rootAttribute: FIRST_SCREEN_ATTRIBUTE,
     entryAttribute: FIRST_SCREEN_ENTRY,
-    markup: renderMarkup(),
-    guardScript: firstScreenGuardScript(),
+    markup,
+    guardScript: await firstScreenGuardScript(),
     styles: firstScreenStyles(),
   };
 }

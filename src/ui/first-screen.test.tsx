@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstScreenGuard } from '../platform/first-screen-guard';
+import { LocalStoragePreferenceStore } from '../platform/preferences-browser';
+import { PrefKey } from '../preference-keys';
 import {
   FIRST_SCREEN_ATTRIBUTE,
   FIRST_SCREEN_ENTRY,
   FIRST_SCREEN_HIDDEN,
-  FIRST_SCREEN_SHAPERS,
+  FIRST_SCREEN_SESSION_KEYS,
   takesOverFirstScreen,
 } from './first-screen';
 import { firstScreenGuardScript } from './first-screen-assets';
 
 const html = document.documentElement;
 
-function runGuard(): boolean {
-  new Function(firstScreenGuardScript())();
+async function runGuard(): Promise<boolean> {
+  new Function(await firstScreenGuardScript())();
   return html.hasAttribute(FIRST_SCREEN_HIDDEN);
 }
 
@@ -25,32 +27,49 @@ afterEach(() => {
 });
 
 describe('first screen guard', () => {
+  // Stored by the app's own store, so each entry is what the app writes.
   it.each([
-    ['nothing stored', {}, false],
+    ['nothing stored', false, {}],
     [
       'only choices that do not change the first screen',
-      { vesk_device_id: 'x', vesk_autoconnect: 'true' },
       false,
+      { [PrefKey.deviceId]: 'x', [PrefKey.autoconnect]: true },
     ],
-    ['a language', { vesk_lang: 'ru' }, true],
-    ['a theme', { vesk_theme: 'system' }, true],
-    ['the signed-in e-mail', { vesk_email: 'a@b.c' }, true],
-    ['a refresh token from an older install', { vesk_refresh: 't' }, true],
-  ])('with %s, hides the drawing: %s', (_, stored: Record<string, string>, hidden) => {
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-    expect(runGuard()).toBe(hidden);
+    ['Russian and the system theme, as drawn', false, { [PrefKey.lang]: 'ru', [PrefKey.theme]: 'system' }],
+    ['English', true, { [PrefKey.lang]: 'en' }],
+    ['a dark theme', true, { [PrefKey.theme]: 'dark' }],
+    ['the signed-in e-mail', true, { [PrefKey.email]: 'a@b.c' }],
+    ['a refresh token from an older install', true, { [PrefKey.refresh]: 't' }],
+  ])('with %s stored, hides the drawing: %s', async (_, hidden, stored: Record<string, string | boolean>) => {
+    const prefs = LocalStoragePreferenceStore.open(localStorage);
+    for (const [key, value] of Object.entries(stored)) {
+      await (typeof value === 'boolean' ? prefs.setBool(key, value) : prefs.setString(key, value));
+    }
+    expect(await runGuard()).toBe(hidden);
   });
 
-  it('hides the drawing when storage cannot be read', () => {
+  it('hides the drawing for a drawn choice stored in another form', async () => {
+    localStorage.setItem(PrefKey.lang, 'ru');
+    expect(await runGuard()).toBe(true);
+  });
+
+  it('hides the drawing when storage cannot be read', async () => {
+    const script = await firstScreenGuardScript();
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('SecurityError');
     });
-    expect(runGuard()).toBe(true);
+    new Function(script)();
+    expect(html.hasAttribute(FIRST_SCREEN_HIDDEN)).toBe(true);
   });
 });
 
 describe('starting the app from the guard', () => {
-  const settings = { shapers: FIRST_SCREEN_SHAPERS, hidden: FIRST_SCREEN_HIDDEN, entry: FIRST_SCREEN_ENTRY };
+  const settings = {
+    sessionKeys: FIRST_SCREEN_SESSION_KEYS,
+    choices: {},
+    hidden: FIRST_SCREEN_HIDDEN,
+    entry: FIRST_SCREEN_ENTRY,
+  };
 
   // A page of its own, so no other test's guard answers its events.
   function pageWithEntry(): Document {
@@ -80,7 +99,7 @@ describe('starting the app from the guard', () => {
 
   it('starts the entry as soon as the page is parsed when the drawing is hidden', () => {
     const frame = vi.spyOn(window, 'requestAnimationFrame');
-    localStorage.setItem('vesk_lang', 'en');
+    localStorage.setItem(PrefKey.email, '"a@b.c"');
     const page = pageWithEntry();
     firstScreenGuard(settings, page, window);
     expect(started(page)).toEqual([]);

@@ -2,7 +2,7 @@
 // index.html, and the app takes the drawn screen over in place (same elements, so the entrance fade goes
 // on and what the person typed or focused stays). The drawing is the screen of a first start: Russian,
 // the system's light or dark look, no session. A guard that runs before the page is drawn hides it
-// whenever a stored choice would draw something else, and the app then draws afresh; the guard also
+// whenever a stored choice or a session would draw something else, and the app then draws afresh; the guard also
 // starts the app's code, once the drawing is on screen.
 import { PrefKey } from '../preference-keys';
 
@@ -13,13 +13,17 @@ export const FIRST_SCREEN_ENTRY = 'data-app-entry';
 /** Put on <html> by the guard when the drawn screen must not show. */
 export const FIRST_SCREEN_HIDDEN = 'data-first-screen-hidden';
 
-/** Stored choices under which the first screen is not the drawn one. */
-export const FIRST_SCREEN_SHAPERS: readonly string[] = [
-  PrefKey.lang,
-  PrefKey.theme,
-  PrefKey.email,
-  PrefKey.refresh,
-];
+/** Stored keys under which another screen comes first: a session, or tokens an older install left. */
+export const FIRST_SCREEN_SESSION_KEYS: readonly string[] = [PrefKey.email, PrefKey.refresh];
+
+/**
+ * The stored choices the drawing is made under, by the value that draws it: the app's defaults, so the
+ * drawing also stands for a person who chose them. Any other stored value hides it.
+ */
+export const FIRST_SCREEN_CHOICES: Readonly<Record<string, string>> = {
+  [PrefKey.lang]: 'ru',
+  [PrefKey.theme]: 'system',
+};
 
 /** Whether `root` holds a drawing the guard left showing. */
 export function firstScreenShows(root: HTMLElement): boolean {
