@@ -2,7 +2,7 @@
 // signed-in part (host link, engine, controller, home screen) loads apart from the sign-in screen.
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { buildSettings } from './build-settings';
-import { PrefKey } from './preference-keys';
+import { SESSION_MARKS } from './preference-keys';
 import {
   appRootElement,
   describeError,
@@ -27,12 +27,9 @@ import { VeskApp } from './ui/vesk-app';
 // The palettes and the hiding rule of the sign-in screen the build draws into the page (empty without it).
 import 'virtual:vesk-first-screen.css';
 
-/**
- * Whether a session may be stored: the signed-in e-mail is kept beside the tokens from sign-in to
- * sign-out, and a refresh token in the clear is one an earlier install left to be moved.
- */
+/** Whether a session may be stored. */
 function mayHaveSession(prefs: PreferenceStore): boolean {
-  return prefs.getString(PrefKey.email) !== null || prefs.getString(PrefKey.refresh) !== null;
+  return SESSION_MARKS.some((key) => prefs.getString(key) !== null);
 }
 
 function signedInPart(prefs: PreferenceStore) {

@@ -18,3 +18,9 @@ export const PrefKey = {
 } as const;
 
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
+
+/**
+ * Keys whose presence means a session may be stored: the signed-in e-mail is kept beside the tokens from
+ * sign-in to sign-out, and a refresh token in the clear is one an earlier install left to be moved.
+ */
+export const SESSION_MARKS: readonly PrefKey[] = [PrefKey.email, PrefKey.refresh];

@@ -5,10 +5,10 @@ import {
   FIRST_SCREEN_CHOICES,
   FIRST_SCREEN_ENTRY,
   FIRST_SCREEN_HIDDEN,
-  FIRST_SCREEN_SESSION_KEYS,
 } from './first-screen';
 import { firstScreenGuard, type GuardSettings } from '../platform/first-screen-guard';
 import { LocalStoragePreferenceStore, type KeyValueStorage } from '../platform/preferences-browser';
+import { SESSION_MARKS } from '../preference-keys';
 import { paletteForChoice, VeskTheme } from './vesk-theme';
 
 /** The text the app's own preference store keeps for each drawn choice, so the guard reads it as is. */
@@ -31,7 +31,7 @@ async function storedChoices(): Promise<Record<string, string>> {
 /** The guard as the classic script the page runs first. */
 export async function firstScreenGuardScript(): Promise<string> {
   const settings: GuardSettings = {
-    sessionKeys: FIRST_SCREEN_SESSION_KEYS,
+    sessionKeys: SESSION_MARKS,
     choices: await storedChoices(),
     hidden: FIRST_SCREEN_HIDDEN,
     entry: FIRST_SCREEN_ENTRY,

@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstScreenGuard } from '../platform/first-screen-guard';
 import { LocalStoragePreferenceStore } from '../platform/preferences-browser';
-import { PrefKey } from '../preference-keys';
+import { PrefKey, SESSION_MARKS } from '../preference-keys';
 import {
   FIRST_SCREEN_ATTRIBUTE,
   FIRST_SCREEN_ENTRY,
   FIRST_SCREEN_HIDDEN,
-  FIRST_SCREEN_SESSION_KEYS,
   takesOverFirstScreen,
 } from './first-screen';
 import { firstScreenGuardScript } from './first-screen-assets';
@@ -65,7 +64,7 @@ describe('first screen guard', () => {
 
 describe('starting the app from the guard', () => {
   const settings = {
-    sessionKeys: FIRST_SCREEN_SESSION_KEYS,
+    sessionKeys: SESSION_MARKS,
     choices: {},
     hidden: FIRST_SCREEN_HIDDEN,
     entry: FIRST_SCREEN_ENTRY,

@@ -13,9 +13,6 @@ export const FIRST_SCREEN_ENTRY = 'data-app-entry';
 /** Put on <html> by the guard when the drawn screen must not show. */
 export const FIRST_SCREEN_HIDDEN = 'data-first-screen-hidden';
 
-/** Stored keys under which another screen comes first: a session, or tokens an older install left. */
-export const FIRST_SCREEN_SESSION_KEYS: readonly string[] = [PrefKey.email, PrefKey.refresh];
-
 /**
  * The stored choices the drawing is made under, by the value that draws it: the app's defaults, so the
  * drawing also stands for a person who chose them. Any other stored value hides it.
@@ -25,21 +22,15 @@ export const FIRST_SCREEN_CHOICES: Readonly<Record<string, string>> = {
   [PrefKey.theme]: 'system',
 };
 
-/** Whether `root` holds a drawing the guard left showing. */
-export function firstScreenShows(root: HTMLElement): boolean {
-  return (
-    root.hasAttribute(FIRST_SCREEN_ATTRIBUTE) &&
-    root.firstElementChild !== null &&
-    !root.ownerDocument.documentElement.hasAttribute(FIRST_SCREEN_HIDDEN)
-  );
-}
-
 /**
  * Whether the app takes over the drawn screen in `root`. When it does not (no drawing, or the guard hid
  * it), the drawing is cleared so the app draws into an empty root.
  */
 export function takesOverFirstScreen(root: HTMLElement): boolean {
-  const shows = firstScreenShows(root);
+  const shows =
+    root.hasAttribute(FIRST_SCREEN_ATTRIBUTE) &&
+    root.firstElementChild !== null &&
+    !root.ownerDocument.documentElement.hasAttribute(FIRST_SCREEN_HIDDEN);
   if (!shows) {
     root.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
     root.replaceChildren();
